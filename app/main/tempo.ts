@@ -1,0 +1,29 @@
+// Relógio e temporizadores injetáveis: os testes passam os falsos de test/apoio.
+import type { Desfazer } from '../plataforma/porta';
+
+export interface Relogio {
+  /** Milissegundos de um relógio monotônico. */
+  agora(): number;
+}
+
+export interface Temporizadores {
+  /** Roda `funcao` depois de `ms`; devolve como cancelar. Temporizadores que só vigiam não seguram o processo. */
+  depoisDe(ms: number, funcao: () => void): Desfazer;
+  /** Roda `funcao` a cada `ms`; devolve como parar. */
+  aCada(ms: number, funcao: () => void): Desfazer;
+}
+
+export const relogioDoSistema: Relogio = { agora: () => performance.now() };
+
+export const temporizadoresDoSistema: Temporizadores = {
+  depoisDe(ms, funcao) {
+    const t = setTimeout(funcao, ms);
+    t.unref();
+    return () => clearTimeout(t);
+  },
+  aCada(ms, funcao) {
+    const t = setInterval(funcao, ms);
+    t.unref();
+    return () => clearInterval(t);
+  },
+};
