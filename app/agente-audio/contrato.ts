@@ -36,3 +36,17 @@ export interface Capturador {
 export const ERRO_PROGRAMA_FECHADO = 'programa escolhido nao esta aberto';
 export const ERRO_PID_INVALIDO = 'pid do aplicativo invalido';
 export const ERRO_FALHA_AO_INICIAR = 'falha ao iniciar a captura';
+
+/** Opções que a entrada passa a `criarCapturador` de um módulo de capturador. */
+export interface OpcoesDoCapturador {
+  /** Uma linha por chamada, sem o prefixo "[agente] " (a entrada o põe). */
+  log?: (linha: string) => void;
+}
+
+/**
+ * O que `capturador-linux` e `capturador-pulse` exportam: a entrada os procura pelo
+ * nome do arquivo, ao lado de si, e chama `criarCapturador({ log })`.
+ */
+export interface ModuloDeCapturador {
+  criarCapturador(opcoes?: OpcoesDoCapturador): Capturador;
+}
