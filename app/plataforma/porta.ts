@@ -77,6 +77,8 @@ export interface Pagina {
   alternarInspetor(): void;
   /** Notificação do processo principal para a página. */
   enviar(canal: string, ...args: unknown[]): void;
+  /** Pede ao gerenciador de downloads da página que baixe o endereço (chega por `Sessao.aoBaixar`). */
+  baixar(url: string): void;
 
   aoTerminarDeCarregar: Assinatura<void>;
   aoFalharCarga: Assinatura<FalhaDeCarga>;
@@ -205,7 +207,12 @@ export type RespostaDeMidiaDeTela = null | { fonte: FonteDeCaptura; audio?: 'loo
 
 export interface Download {
   url: string;
+  /** O endereço pedido e os seus redirecionamentos, em ordem. */
+  cadeiaDeEnderecos: string[];
   nomeSugerido: string;
+  bytesRecebidos(): number;
+  /** 0 enquanto o servidor não informou o tamanho. */
+  bytesTotais(): number;
   /** Onde salvar; definir antes do início evita o diálogo do sistema. */
   definirCaminho(caminho: string): void;
   cancelar(): void;
@@ -247,6 +254,8 @@ export interface OpcoesDeFontes {
   tipos: Array<'screen' | 'window'>;
   miniatura: { largura: number; altura: number };
   icones?: boolean;
+  /** Com ela, `miniatura` sai como data URL JPEG nesta qualidade (0 a 100) em vez de PNG. */
+  qualidadeJpeg?: number;
 }
 
 export interface Retangulo {
@@ -299,11 +308,20 @@ export interface ClienteDeAtualizacao {
   configurar(feed: { url: string; canal: string }): void;
   definirBaixarSozinho(ligado: boolean): void;
   definirInstalarAoSair(ligado: boolean): void;
-  procurar(): Promise<InfoDeVersao | null>;
+  /**
+   * Procura uma versão nova: null quando não há (ou o cliente não está ativo), rejeita
+   * quando a procura falha. Com baixar sozinho ligado, o download que a procura inicia
+   * para no sinal de `cancelamento`.
+   */
+  procurar(cancelamento?: { cancelar: Assinatura<void> }): Promise<InfoDeVersao | null>;
   baixar(cancelamento?: { cancelar: Assinatura<void> }): Promise<void>;
   sairEInstalar(silencioso: boolean, reabrir: boolean): void;
   aoProgresso: Assinatura<{ recebidos: number; total: number }>;
   aoErro: Assinatura<Error>;
+  /** Uma versão nova foi encontrada. */
+  aoDisponivel: Assinatura<InfoDeVersao>;
+  /** O download de uma versão terminou. */
+  aoBaixado: Assinatura<InfoDeVersao>;
 }
 
 // ---------------------------------------------------------------- a plataforma
@@ -330,6 +348,8 @@ export interface Plataforma {
   definirInterruptor(nome: string, valor?: string): void;
   /** Trava de instância única; falso quando outra instância já a tem. */
   pedirInstanciaUnica(): boolean;
+  /** Solta a trava (a AppImage nova precisa dela antes que esta feche). */
+  liberarInstanciaUnica(): void;
   quandoPronta(): Promise<void>;
   aoSegundaInstancia: Assinatura<{ argumentos: string[] }>;
   aoTodasAsJanelasFechadas: Assinatura<void>;
