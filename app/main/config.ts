@@ -1,0 +1,103 @@
+// config.json: um objeto JSON na pasta de dados do usuário, relido a cada uso e
+// gravado inteiro. A gravação é atômica (temporário na mesma pasta e rename), para
+// que uma queda no meio nunca deixe um arquivo quebrado nem perca o endereço salvo.
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { registrarErroNoConsole, type RegistrarErro } from './registro';
+
+export const NOME_DO_ARQUIVO_DE_CONFIG = 'config.json';
+export const ERRO_AO_SALVAR_CONFIG = 'Não foi possível salvar a configuração:';
+
+export type DadosDaConfig = Record<string, unknown>;
+
+/** O pouco de sistema de arquivos que a configuração usa. */
+export interface ArquivosDaConfig {
+  ler(caminho: string): string;
+  criarPasta(caminho: string): void;
+  /** Cria um arquivo novo (falha se já existe) e só volta quando o texto chegou ao disco. */
+  escreverNovo(caminho: string, texto: string): void;
+  renomear(de: string, para: string): void;
+  remover(caminho: string): void;
+}
+
+export const arquivosDoSistema: ArquivosDaConfig = {
+  ler: (caminho) => readFileSync(caminho, 'utf8'),
+  criarPasta: (caminho) => {
+    mkdirSync(caminho, { recursive: true });
+  },
+  escreverNovo(caminho, texto) {
+    const fd = openSync(caminho, 'wx', 0o600);
+    try {
+      const dados = Buffer.from(texto, 'utf8');
+      let escrito = 0;
+      while (escrito < dados.length) escrito += writeSync(fd, dados, escrito);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  renomear: (de, para) => renameSync(de, para),
+  remover: (caminho) => rmSync(caminho, { force: true }),
+};
+
+export interface OpcoesDaConfiguracao {
+  /** Pasta de dados do usuário. */
+  pasta: string;
+  registrarErro?: RegistrarErro;
+  arquivos?: ArquivosDaConfig;
+}
+
+export interface Configuracao {
+  readonly caminho: string;
+  /** O objeto de config.json; qualquer falha (sem arquivo, ilegível, não JSON, não objeto) dá {}. */
+  lerConfig(): DadosDaConfig;
+  /** Grava `dados` inteiro; a falha vai ao registro e não chega a quem chamou. */
+  salvarConfig(dados: DadosDaConfig): void;
+  /** Lê o objeto atual, aplica `mudanca` por cima e grava tudo: as chaves alheias ficam. */
+  mesclarConfig(mudanca: DadosDaConfig): void;
+}
+
+export function criarConfiguracao(opcoes: OpcoesDaConfiguracao): Configuracao {
+  const { pasta, registrarErro = registrarErroNoConsole, arquivos = arquivosDoSistema } = opcoes;
+  const caminho = join(pasta, NOME_DO_ARQUIVO_DE_CONFIG);
+
+  function lerConfig(): DadosDaConfig {
+    try {
+      const valor: unknown = JSON.parse(arquivos.ler(caminho));
+      if (typeof valor === 'object' && valor !== null && !Array.isArray(valor)) return valor as DadosDaConfig;
+    } catch {
+      // sem arquivo ou arquivo quebrado: como no primeiro uso; a próxima gravação o substitui
+    }
+    return {};
+  }
+
+  function salvarConfig(dados: DadosDaConfig) {
+    let temporario: string | null = null;
+    try {
+      const texto = JSON.stringify(dados, null, 2);
+      arquivos.criarPasta(dirname(caminho));
+      temporario = join(dirname(caminho), `.${basename(caminho)}.${randomBytes(6).toString('hex')}.tmp`);
+      arquivos.escreverNovo(temporario, texto);
+      arquivos.renomear(temporario, caminho);
+      temporario = null;
+    } catch (erro) {
+      registrarErro(ERRO_AO_SALVAR_CONFIG, erro);
+    } finally {
+      if (temporario) {
+        try {
+          arquivos.remover(temporario);
+        } catch {
+          // um temporário que sobrou não atrapalha a leitura de config.json
+        }
+      }
+    }
+  }
+
+  return {
+    caminho,
+    lerConfig,
+    salvarConfig,
+    mesclarConfig: (mudanca) => salvarConfig({ ...lerConfig(), ...mudanca }),
+  };
+}

@@ -1,0 +1,58 @@
+// Os canais do endereço da sala: só a tela de endereço troca de servidor;
+// a sala e a tela de endereço podem pedir para voltar à tela de endereço.
+import type { DadosDaConfig } from './config';
+import type { TratadoresDeCanal } from './canais';
+import { origemHttp } from './origem';
+
+/** Endereço de sala mais longo aceito; bem acima de qualquer endereço digitado. */
+export const MAXIMO_DE_CARACTERES_DO_ENDERECO = 2048;
+
+/**
+ * O endereço que a tela de endereço mandou, na forma serializada do parser, ou null.
+ * Só texto, http ou https, sem usuário nem senha (seriam gravados em claro em
+ * config.json, e `sala@outro` engana quem lê), e de tamanho razoável.
+ */
+export function normalizarEnderecoDaSala(valor: unknown): string | null {
+  if (typeof valor !== 'string' || valor.length > MAXIMO_DE_CARACTERES_DO_ENDERECO) return null;
+  let url: URL;
+  try {
+    url = new URL(valor);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  if (url.href.length > MAXIMO_DE_CARACTERES_DO_ENDERECO) return null;
+  return url.href;
+}
+
+/** O `endereco` salvo, quando é um endereço http(s); qualquer outra coisa conta como nenhum. */
+export function enderecoSalvo(config: DadosDaConfig): string | null {
+  const { endereco } = config;
+  return typeof endereco === 'string' && origemHttp(endereco) !== null ? endereco : null;
+}
+
+export interface OpcoesDosCanaisDeEndereco {
+  lerConfig: () => DadosDaConfig;
+  irParaEndereco: (url: string) => void;
+  mostrarTelaDeEndereco: (erro: string, anterior: string) => void;
+}
+
+/** Tratadores de `endereco:definir` e `endereco:esquecer`; as regras de remetente ficam na tabela dos canais. */
+export function tratadoresDeEndereco(opcoes: OpcoesDosCanaisDeEndereco): TratadoresDeCanal {
+  const { lerConfig, irParaEndereco, mostrarTelaDeEndereco } = opcoes;
+  return {
+    'endereco:definir': (_remetente, endereco) => {
+      const url = normalizarEnderecoDaSala(endereco);
+      if (url === null) return { ok: false };
+      // a carga começou, não terminou: o endereço só é salvo quando a página carregar
+      irParaEndereco(url);
+      return { ok: true };
+    },
+    'endereco:esquecer': () => {
+      // nada é apagado: o endereço salvo fica até outro carregar
+      mostrarTelaDeEndereco('', enderecoSalvo(lerConfig()) ?? '');
+      return { ok: true };
+    },
+  };
+}

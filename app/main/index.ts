@@ -1,0 +1,6 @@
+// Entrada do processo principal no Electron: o único lugar, com o adaptador e os preloads, que conhece o electron.
+import { criarPlataformaElectron } from '../plataforma/electron';
+import { iniciarAplicacao } from './aplicacao';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+iniciarAplicacao(criarPlataformaElectron(require('electron')));

@@ -1,0 +1,306 @@
+// A janela da sala: cria a janela principal, abre endereços, mostra a tela de
+// endereço, decide quando um endereço vira o salvo e mantém a janela na origem da sala.
+import { join } from 'node:path';
+import type { FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, Plataforma } from '../plataforma/porta';
+import type { Atualizador, ComponenteDaBandeja, Repeticao, VigiaDaAbertura } from './componentes';
+import type { Configuracao } from './config';
+import { enderecoSalvo } from './endereco';
+import { janelaViva, type EstadoDoPrincipal } from './estado';
+import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, type DecisaoDeNavegacao } from './guarda';
+import { origemHttp } from './origem';
+import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
+import type { RegistrarErro } from './registro';
+import { urlDoArquivo } from './remetentes';
+import type { ControleDaSplash } from './splash';
+
+export const LARGURA_DA_JANELA = 1360;
+export const ALTURA_DA_JANELA = 860;
+export const LARGURA_MINIMA_DA_JANELA = 900;
+export const ALTURA_MINIMA_DA_JANELA = 600;
+/** O fundo escuro da página da sala: nada pisca entre a splash e a sala. */
+export const COR_DE_FUNDO_DA_JANELA = '#12131c';
+export const TITULO_INICIAL_DA_JANELA = 'Sotelha';
+export const ERRO_SEM_DESCRICAO = 'falha ao carregar';
+
+/** Onde ficam, dentro da pasta do app, as páginas locais, a ponte e os ícones. */
+export function caminhosDoApp(pastaDoApp: string) {
+  return {
+    paginaDeEndereco: join(pastaDoApp, 'endereco', 'index.html'),
+    paginaDaSplash: join(pastaDoApp, 'splash', 'index.html'),
+    ponteDaSala: join(pastaDoApp, 'ponte', 'preload-sala.js'),
+    iconeIco: join(pastaDoApp, 'icon.ico'),
+    iconePng: join(pastaDoApp, 'icon.png'),
+    servidorPadrao: join(pastaDoApp, 'servidor-padrao.json'),
+  };
+}
+
+/** O ícone das janelas: o .ico multi-tamanho no Windows; fora dele a plataforma só lê PNG. */
+export function iconeDasJanelas(pastaDoApp: string, sistema: NomeDoSistema): string {
+  const caminhos = caminhosDoApp(pastaDoApp);
+  return sistema === 'win32' ? caminhos.iconeIco : caminhos.iconePng;
+}
+
+export interface OpcoesDaJanelaDaSala {
+  plataforma: Plataforma;
+  estado: EstadoDoPrincipal;
+  config: Configuracao;
+  pastaDoApp: string;
+  pid: number;
+  ambiente: Record<string, string | undefined>;
+  splash: ControleDaSplash;
+  repeticao: Repeticao;
+  abertura: VigiaDaAbertura;
+  atualizador: Atualizador;
+  bandeja: ComponenteDaBandeja;
+  abertoPeloSistema: () => boolean;
+  servidorPadrao: () => string;
+  fecharParaBandeja: () => boolean;
+  registrarErro: RegistrarErro;
+}
+
+export interface JanelaDaSala {
+  /** Cria a janela principal (uma só) e carrega a primeira página; devolve a que já existe. */
+  criarJanela(opcoes?: { comSplash?: boolean }): Janela | null;
+  irParaEndereco(url: string): void;
+  mostrarTelaDeEndereco(erro: string, anterior: string, daRede?: boolean): void;
+  /** Traz a janela de volta de onde estiver; sem janela, cria uma sem splash. */
+  mostrarJanela(): void;
+}
+
+/** O que se sabe da carga em curso na janela. */
+interface Carga {
+  /** O quadro principal confirmou um documento novo desde que a carga começou. */
+  confirmada: boolean;
+  /** O quadro principal falhou depois da última confirmação. */
+  falhou: boolean;
+}
+
+export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
+  const { plataforma, estado, config, pastaDoApp, pid, ambiente, splash, repeticao, abertura, atualizador, bandeja } = opcoes;
+  const { abertoPeloSistema, servidorPadrao, fecharParaBandeja, registrarErro } = opcoes;
+  const caminhos = caminhosDoApp(pastaDoApp);
+  const paginaLocal = urlDoArquivo(caminhos.paginaDeEndereco);
+
+  // Uma carga que falha pode ainda disparar "terminou de carregar" (antes ou depois
+  // da falha): só uma carga confirmada e sem falha conta como carregada.
+  let carga: Carga = { confirmada: false, falhou: false };
+  const novaCarga = () => {
+    carga = { confirmada: false, falhou: false };
+  };
+
+  function abrirNoNavegador(url: string) {
+    plataforma.abrirNoNavegador(url).catch((erro: unknown) => {
+      registrarErro('Não foi possível abrir o endereço no navegador:', erro);
+    });
+  }
+
+  function aplicar(navegacao: NavegacaoPendente, decisao: DecisaoDeNavegacao) {
+    if (!decisao.permitir) navegacao.cancelar();
+    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
+  }
+
+  function carregar(janela: Janela, url: string) {
+    try {
+      // a falha chega também pelo tratador de falha de carga, que cuida dela
+      janela.pagina.carregarEndereco(url).catch(() => {});
+    } catch {
+      // idem: a plataforma que lança na hora ainda avisa a falha pelo evento
+    }
+  }
+
+  function irParaEndereco(url: string) {
+    const janela = janelaViva(estado);
+    if (!janela) return;
+    estado.enderecoPendente = url;
+    estado.origemDaSala = origemHttp(url);
+    novaCarga();
+    carregar(janela, url);
+  }
+
+  function mostrarTelaDeEndereco(erro: string, anterior: string, daRede = false) {
+    const janela = janelaViva(estado);
+    if (!janela) return;
+    estado.enderecoPendente = null;
+    repeticao.reiniciarRepeticao();
+    const query: Record<string, string> = {};
+    if (erro) query.erro = erro;
+    if (anterior) query.anterior = anterior;
+    if (daRede) query.rede = '1';
+    novaCarga();
+    try {
+      janela.pagina
+        .carregarArquivo(caminhos.paginaDeEndereco, Object.keys(query).length > 0 ? query : undefined)
+        .catch(() => {});
+    } catch {
+      // a falha chega pelo tratador de falha de carga
+    }
+  }
+
+  function ehPaginaLocal(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'file:' && u.host === paginaLocal.host && u.pathname === paginaLocal.caminho;
+    } catch {
+      return false;
+    }
+  }
+
+  function aoTerminarDeCarregar(janela: Janela) {
+    if (estado.janela !== janela) return;
+    // o que terminou de carregar é o que a janela tem para mostrar
+    splash.revelarJanela();
+    const carregou = carga.confirmada && !carga.falhou;
+    const origem = origemHttp(janela.pagina.urlAtual());
+    if (carregou && origem !== null) {
+      repeticao.reiniciarRepeticao();
+      abertura.aberturaCarregou();
+    }
+    // as atualizações vêm do servidor da sala que está na tela
+    if (carregou && estado.origemDaSala !== null && origem === estado.origemDaSala) atualizador.definirOrigem(origem);
+    atualizador.conferirAbertura();
+    if (carregou && estado.enderecoPendente !== null) {
+      const endereco = estado.enderecoPendente;
+      estado.enderecoPendente = null;
+      config.mesclarConfig({ endereco });
+    }
+  }
+
+  function aoFalharCarga(janela: Janela, falha: FalhaDeCarga) {
+    if (estado.janela !== janela || !falha.quadroPrincipal || falha.codigo === CODIGO_ABORTADA) return;
+    carga.falhou = true;
+    const pendente = estado.enderecoPendente;
+    const tentado = pendente ?? falha.url;
+    const daRede = CODIGOS_DE_REDE_LOCAL.has(falha.codigo);
+    if (daRede && origemHttp(tentado) !== null) {
+      const abrir =
+        pendente !== null
+          ? () => irParaEndereco(pendente)
+          : () => {
+              // uma recarga da sala durante uma troca de rede: carrega de novo o que falhou
+              const viva = janelaViva(estado);
+              if (viva !== janela) return;
+              novaCarga();
+              carregar(janela, falha.url);
+            };
+      if (repeticao.tentarDeNovo(tentado, abrir)) return;
+    }
+    const erro = `${falha.descricao.trim() || ERRO_SEM_DESCRICAO} (${falha.codigo})`;
+    if (ehPaginaLocal(falha.url)) {
+      // a própria tela de endereço falhou: mostrá-la de novo seria um laço sem fim
+      registrarErro('Não foi possível abrir a tela de endereço:', erro);
+      return;
+    }
+    mostrarTelaDeEndereco(erro, tentado, daRede);
+  }
+
+  function aoNavegar(janela: Janela, url: string) {
+    if (estado.janela !== janela) return;
+    carga.confirmada = true;
+    carga.falhou = false;
+    // o seguidor de origem: um endereço que salta ao abrir (http → https, domínio → www)
+    // faz da origem de chegada a origem da sala
+    if (estado.enderecoPendente !== null) estado.origemDaSala = origemHttp(url);
+  }
+
+  function argumentosDaPagina(): string[] {
+    return [
+      `--pid-do-app=${pid}`,
+      `--versao-do-app=${plataforma.versao}`,
+      `--instalacao=${atualizador.tipo}`,
+      `--servidor-padrao=${servidorPadrao()}`,
+    ];
+  }
+
+  function criarJanela(opcoesDeCriacao: { comSplash?: boolean } = {}): Janela | null {
+    const existente = janelaViva(estado);
+    if (existente) return existente;
+    const comSplash = opcoesDeCriacao.comSplash ?? splash.splashLigada();
+
+    const janela = plataforma.criarJanela({
+      largura: LARGURA_DA_JANELA,
+      altura: ALTURA_DA_JANELA,
+      larguraMinima: LARGURA_MINIMA_DA_JANELA,
+      alturaMinima: ALTURA_MINIMA_DA_JANELA,
+      corDeFundo: COR_DE_FUNDO_DA_JANELA,
+      mostrar: !comSplash,
+      ocultarBarraDeMenu: true,
+      titulo: TITULO_INICIAL_DA_JANELA,
+      icone: iconeDasJanelas(pastaDoApp, plataforma.sistema),
+      pagina: {
+        ponte: caminhos.ponteDaSala,
+        argumentos: argumentosDaPagina(),
+        economiaEmSegundoPlano: (ambiente.RAVO_ECONOMIA_EM_SEGUNDO_PLANO ?? '') !== '',
+        inspetor: true,
+      },
+    });
+    estado.janela = janela;
+    novaCarga();
+    // aberto pelo sistema ao entrar no computador: não pula na frente de ninguém
+    if (abertoPeloSistema()) janela.minimizar();
+
+    const { pagina } = janela;
+    pagina.aoNavegar(() => atualizador.conferirAbertura());
+    pagina.aoNavegarNaPagina(() => atualizador.conferirAbertura());
+
+    pagina.aoTerminarDeCarregar(() => aoTerminarDeCarregar(janela));
+    pagina.aoFalharCarga((falha) => aoFalharCarga(janela, falha));
+    pagina.aoNavegar(({ url }) => aoNavegar(janela, url));
+    pagina.aoIrPara((navegacao) => {
+      // navegações de subquadros não tiram a janela da sala
+      if (estado.janela !== janela || !navegacao.quadroPrincipal) return;
+      const decisao = decidirNavegacao(navegacao.url, estado.origemDaSala);
+      if (decisao.permitir) novaCarga();
+      aplicar(navegacao, decisao);
+    });
+    pagina.aoRedirecionar((navegacao) => {
+      if (estado.janela !== janela) return;
+      aplicar(
+        navegacao,
+        decidirRedirecionamento(navegacao.url, navegacao.quadroPrincipal, estado.enderecoPendente, estado.origemDaSala),
+      );
+    });
+
+    if (comSplash) splash.acompanharJanela(janela);
+
+    const salvo = enderecoSalvo(config.lerConfig());
+    if (salvo !== null) irParaEndereco(salvo);
+    else mostrarTelaDeEndereco('', '');
+
+    pagina.tratarJanelaNova((pedido) => {
+      const decisao = decidirJanelaNova(pedido.url);
+      if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
+    });
+    janela.aoFechar((fechamento) => {
+      if (estado.janela !== janela || estado.saindo) return;
+      const icone = estado.bandeja;
+      if (icone && !icone.destruida() && fecharParaBandeja()) {
+        fechamento.cancelar();
+        janela.ocultar();
+        bandeja.avisarDaBandeja();
+      }
+    });
+    // o gancho de fechar nunca segura um logoff ou desligamento
+    janela.aoFimDaSessao(() => {
+      estado.saindo = true;
+    });
+    janela.aoFechada(() => {
+      if (estado.janela !== janela) return;
+      estado.janela = null;
+      splash.fecharSplash(false);
+    });
+    return janela;
+  }
+
+  function mostrarJanela() {
+    const janela = janelaViva(estado);
+    if (!janela) {
+      criarJanela({ comSplash: false });
+      return;
+    }
+    if (janela.minimizada()) janela.restaurar();
+    janela.mostrar();
+    janela.focar();
+  }
+
+  return { criarJanela, irParaEndereco, mostrarTelaDeEndereco, mostrarJanela };
+}

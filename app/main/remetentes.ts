@@ -1,0 +1,51 @@
+// As duas regras de remetente de todo canal de pedido: a sala e a página local.
+import { pathToFileURL } from 'node:url';
+import type { Remetente } from '../plataforma/porta';
+import { janelaViva, type EstadoDoPrincipal } from './estado';
+import { origemHttp } from './origem';
+
+export interface Remetentes {
+  /** Quadro principal da página da janela principal, na origem da sala. */
+  remetenteDaSala(remetente: Remetente): boolean;
+  /** Quadro principal da página da janela principal, na tela de endereço local. */
+  remetenteLocal(remetente: Remetente): boolean;
+}
+
+/** A página local como URL file: (percent-encoded): host e caminho, calculados uma vez. */
+export function urlDoArquivo(caminho: string): { host: string; caminho: string } {
+  const url = pathToFileURL(caminho);
+  return { host: url.host, caminho: url.pathname };
+}
+
+export function criarRemetentes(estado: EstadoDoPrincipal, caminhoDaPaginaLocal: string): Remetentes {
+  const local = urlDoArquivo(caminhoDaPaginaLocal);
+
+  /** O quadro principal da página da janela principal, ou null. */
+  function quadroPrincipalDaJanela(remetente: Remetente) {
+    const janela = janelaViva(estado);
+    if (!janela || janela.pagina.destruida()) return null;
+    if (remetente.idDaPagina !== janela.pagina.id) return null;
+    const { quadro } = remetente;
+    return quadro && quadro.principal === true ? quadro : null;
+  }
+
+  return {
+    remetenteDaSala(remetente) {
+      const { origemDaSala } = estado;
+      if (origemDaSala === null) return false;
+      const quadro = quadroPrincipalDaJanela(remetente);
+      return quadro !== null && origemHttp(quadro.url) === origemDaSala;
+    },
+    remetenteLocal(remetente) {
+      const quadro = quadroPrincipalDaJanela(remetente);
+      if (!quadro) return false;
+      try {
+        const url = new URL(quadro.url);
+        // query e fragmento não contam: a tela de endereço é aberta com ?erro=…&anterior=…
+        return url.protocol === 'file:' && url.host === local.host && url.pathname === local.caminho;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

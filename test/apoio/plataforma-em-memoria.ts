@@ -1,0 +1,842 @@
+// Plataforma em memória: implementa a porta com estado de verdade (que janelas
+// existem, o que cada página carregou, que quadro mandou um pedido) e deixa o teste
+// disparar o que a plataforma dispararia: navegação pela página, redirecionamento,
+// confirmação, falha de carga, pedido de subquadro, fim de sessão, permissão,
+// falha de requisição, download.
+import type {
+  Assinatura,
+  Bandeja,
+  Caminhos,
+  ClienteDeAtualizacao,
+  ConferenciaDePermissao,
+  Desfazer,
+  Download,
+  FalhaDeCarga,
+  FalhaDeRequisicao,
+  FechamentoPendente,
+  FonteDeCaptura,
+  ItemDeMenu,
+  Janela,
+  Monitor,
+  NavegacaoPendente,
+  NomeDoSistema,
+  OpcoesDeFontes,
+  OpcoesDeJanela,
+  Pagina,
+  PedidoDeMidiaDeTela,
+  PedidoDePermissao,
+  Plataforma,
+  QuadroRemetente,
+  Remetente,
+  RequisicaoDeJanelaNova,
+  RespostaDeMidiaDeTela,
+  TratadorDeCanal,
+} from '../../app/plataforma/porta';
+import { pathToFileURL } from 'node:url';
+
+// ---------------------------------------------------------------- eventos
+
+interface Evento<T> {
+  assinar: Assinatura<T>;
+  emitir(valor: T): void;
+  quantos(): number;
+}
+
+function criarEvento<T>(): Evento<T> {
+  const ouvintes = new Set<(valor: T) => void>();
+  return {
+    assinar(ouvinte) {
+      // um embrulho por assinatura: assinar duas vezes entrega duas vezes
+      const embrulho = (valor: T) => ouvinte(valor);
+      ouvintes.add(embrulho);
+      return () => {
+        ouvintes.delete(embrulho);
+      };
+    },
+    emitir(valor) {
+      for (const ouvinte of [...ouvintes]) ouvinte(valor);
+    },
+    quantos: () => ouvintes.size,
+  };
+}
+
+/** Erro com que as promessas de carga rejeitam, como o motor: código e descrição. */
+export class ErroDeCarga extends Error {
+  constructor(
+    readonly codigo: number,
+    readonly descricao: string,
+    readonly url: string,
+  ) {
+    super(`${descricao || 'falha'} (${codigo}) ao carregar ${url}`);
+  }
+}
+
+// ---------------------------------------------------------------- páginas
+
+export interface CargaPedida {
+  tipo: 'endereco' | 'arquivo';
+  /** O endereço pedido; para arquivos, a URL file: com a query. */
+  url: string;
+  caminho?: string;
+  query?: Record<string, string>;
+  /** Quem começou: o processo principal, ou a própria página (link, script). */
+  origem: 'principal' | 'pagina';
+}
+
+interface CargaEmCurso {
+  pedida: CargaPedida;
+  /** O endereço atual da carga (muda a cada redirecionamento). */
+  url: string;
+  resolver(): void;
+  rejeitar(erro: ErroDeCarga): void;
+}
+
+/** Ordem dos eventos de uma carga que falha: o motor às vezes também diz que terminou. */
+export type OrdemDaFalha = 'so-falha' | 'falha-e-termina' | 'termina-e-falha';
+
+export interface PaginaEmMemoria extends Pagina {
+  readonly janela: JanelaEmMemoria;
+  readonly quadroPrincipal: QuadroRemetente;
+  /** Todas as cargas pedidas, na ordem. */
+  readonly cargas: CargaPedida[];
+  readonly notificacoes: Array<{ canal: string; args: unknown[] }>;
+  readonly zoom: number;
+  readonly inspetorAberto: boolean;
+  readonly recargas: number;
+  /** A carga ainda não terminada, ou null. */
+  cargaEmCurso(): CargaPedida | null;
+  /** Um subquadro (iframe) desta página. */
+  criarSubquadro(url: string): QuadroRemetente;
+  /** A carga em curso chega: confirma a navegação (em `url`, se dada) e termina de carregar. */
+  concluirCarga(url?: string): void;
+  /** A carga em curso falha no quadro principal. */
+  falharCarga(codigo: number, descricao?: string, ordem?: OrdemDaFalha): void;
+  /** Falha de carga de um subquadro (não mexe na carga do quadro principal). */
+  falharCargaDeSubquadro(codigo: number, descricao: string, url: string): void;
+  /** Redirecionamento do servidor; devolve se foi permitido. Cancelado no quadro principal, a carga é abortada. */
+  redirecionar(url: string, quadroPrincipal?: boolean): boolean;
+  /** A página navega por conta própria (link, script); devolve se foi permitido (a carga fica em curso). */
+  navegarPelaPagina(url: string, quadroPrincipal?: boolean): boolean;
+  /** Navegação dentro do documento (fragmento, history API). */
+  navegarNaPagina(url: string): void;
+  /** A página pede uma janela nova; devolve se algum tratador a recebeu. */
+  pedirJanelaNova(url: string): boolean;
+  /** Primeira pintura da página (e "pronta para mostrar" da janela). */
+  pintar(): void;
+  destruirPagina(): void;
+}
+
+export interface JanelaEmMemoria extends Janela {
+  readonly pagina: PaginaEmMemoria;
+  readonly opcoes: OpcoesDeJanela;
+  readonly opacidade: number;
+  readonly focada: boolean;
+  /** Quantas vezes um fechamento foi cancelado pelo gancho. */
+  readonly fechamentosCancelados: number;
+  /** O sistema encerra a sessão (logoff, desligamento). */
+  encerrarSessao(): void;
+}
+
+// ---------------------------------------------------------------- opções
+
+export interface OpcoesDaPlataformaEmMemoria {
+  sistema?: NomeDoSistema;
+  versao?: string;
+  empacotada?: boolean;
+  caminhos?: Partial<Caminhos>;
+  /** Outra instância já tem a trava. */
+  outraInstancia?: boolean;
+  /** A plataforma fica pronta sozinha (padrão); falso: só com `ficarPronta()`. */
+  prontaSozinha?: boolean;
+  /** Janelas não sabem ficar transparentes (definirOpacidade lança). */
+  semTransparencia?: boolean;
+  /** Criar a bandeja lança. */
+  bandejaFalha?: boolean;
+  fontes?: FonteDeCaptura[];
+  monitores?: Monitor[];
+  itensDeLogin?: Plataforma['itensDeLogin'];
+  clienteDeAtualizacao?: () => ClienteDeAtualizacao | null;
+  /** abrirNoNavegador rejeita. */
+  navegadorFalha?: boolean;
+}
+
+export interface BandejaEmMemoria extends Bandeja {
+  readonly icone: string;
+  readonly dica: string;
+  readonly menu: ItemDeMenu[];
+  readonly baloes: Array<{ titulo: string; texto: string; icone?: string }>;
+  clicar(): void;
+}
+
+export interface DownloadEmMemoria extends Download {
+  readonly caminho: string | null;
+  readonly cancelado: boolean;
+  progredir(recebidos: number, total: number): void;
+  terminar(estado: 'concluido' | 'cancelado' | 'interrompido'): void;
+}
+
+export interface PlataformaEmMemoria extends Plataforma {
+  /** O que aconteceu na plataforma, na ordem (interruptores, janelas, ganchos, saída). */
+  readonly diario: string[];
+  readonly interruptores: Array<{ nome: string; valor?: string }>;
+  /** Janelas vivas, na ordem de criação. */
+  readonly janelas: JanelaEmMemoria[];
+  /** Todas as janelas já criadas, vivas ou não. */
+  readonly todasAsJanelas: JanelaEmMemoria[];
+  readonly abertosNoNavegador: string[];
+  readonly arquivosAbertos: string[];
+  readonly mostradosNaPasta: string[];
+  readonly menu: ItemDeMenu[] | null;
+  readonly bandejas: BandejaEmMemoria[];
+  /** Verdadeiro depois que a saída completou (todas as janelas fecharam). */
+  readonly encerrada: boolean;
+  ficarPronta(): void;
+  /** Uma segunda execução do aplicativo. */
+  segundaInstancia(argumentos?: string[]): void;
+  /** O ícone do dock (macOS). */
+  ativar(): void;
+  /** Um pedido de uma página por um canal; rejeita quando não há tratador. */
+  pedir(canal: string, remetente: Remetente, ...args: unknown[]): Promise<unknown>;
+  /** Remetente do quadro principal (padrão) ou de um quadro dado de uma página. */
+  remetente(pagina: PaginaEmMemoria, quadro?: QuadroRemetente | null): Remetente;
+  canaisRegistrados(): string[];
+  /** Um pedido de permissão; sem tratador, ou se o tratador falha, é negado. */
+  pedirPermissao(pedido: PedidoDePermissao): Promise<boolean>;
+  conferirPermissao(conferencia: ConferenciaDePermissao): boolean;
+  falharRequisicao(falha: FalhaDeRequisicao): void;
+  pedirMidiaDeTela(pedido: PedidoDeMidiaDeTela): Promise<RespostaDeMidiaDeTela>;
+  /** O gerenciador de downloads começa um download (com os redirecionamentos que o levaram lá). */
+  iniciarDownload(url: string, opcoes?: { nomeSugerido?: string; cadeia?: string[] }): DownloadEmMemoria;
+  /** A trava de instância única está com esta instância. */
+  readonly comTrava: boolean;
+}
+
+// ---------------------------------------------------------------- a plataforma
+
+export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {}): PlataformaEmMemoria {
+  const {
+    sistema = 'linux',
+    versao = '1.2.3',
+    empacotada = false,
+    outraInstancia = false,
+    prontaSozinha = true,
+    semTransparencia = false,
+    bandejaFalha = false,
+    fontes = [],
+    monitores = [],
+    itensDeLogin = null,
+    clienteDeAtualizacao = () => null,
+    navegadorFalha = false,
+  } = opcoes;
+  const caminhos: Caminhos = {
+    dadosDoUsuario: '/tmp/ravo-em-memoria/dados',
+    downloads: '/tmp/ravo-em-memoria/downloads',
+    executavel: '/opt/ravo/ravo',
+    recursos: '/opt/ravo/resources',
+    app: '/opt/ravo/resources/app',
+    ...opcoes.caminhos,
+  };
+
+  const diario: string[] = [];
+  const interruptores: Array<{ nome: string; valor?: string }> = [];
+  const janelas: JanelaEmMemoria[] = [];
+  const todasAsJanelas: JanelaEmMemoria[] = [];
+  const abertosNoNavegador: string[] = [];
+  const arquivosAbertos: string[] = [];
+  const mostradosNaPasta: string[] = [];
+  const bandejas: BandejaEmMemoria[] = [];
+  let menu: ItemDeMenu[] | null = null;
+  let pronta = false;
+  let saindo = false;
+  let encerrada = false;
+  let comTrava = false;
+  let proximoIdDePagina = 1;
+  let proximoIdDeQuadro = 1;
+
+  const aoSegundaInstancia = criarEvento<{ argumentos: string[] }>();
+  const aoTodasAsJanelasFechadas = criarEvento<void>();
+  const aoAtivar = criarEvento<{ janelasAbertas: number }>();
+  const aoAntesDeSair = criarEvento<void>();
+  const aoFalharRequisicao = criarEvento<FalhaDeRequisicao>();
+  const aoBaixar = criarEvento<Download>();
+
+  let ficouPronta: () => void = () => {};
+  const promessaPronta = new Promise<void>((resolver) => {
+    ficouPronta = resolver;
+  });
+  function ficarPronta() {
+    if (pronta) return;
+    pronta = true;
+    diario.push('pronta');
+    ficouPronta();
+  }
+
+  // ---- canais
+  const tratadores = new Map<string, TratadorDeCanal>();
+  const ouvintesDeCanal = new Map<string, Set<(remetente: Remetente, ...args: unknown[]) => void>>();
+
+  // ---- sessão
+  let decidirPermissao: ((pedido: PedidoDePermissao) => boolean | Promise<boolean>) | null = null;
+  let decidirConferencia: ((conferencia: ConferenciaDePermissao) => boolean) | null = null;
+  let decidirMidia: ((pedido: PedidoDeMidiaDeTela) => Promise<RespostaDeMidiaDeTela>) | null = null;
+
+  function unico<T>(nome: string, definir: (valor: T | null) => void, valor: T): Desfazer {
+    definir(valor);
+    diario.push(nome);
+    let desfeito = false;
+    return () => {
+      if (desfeito) return;
+      desfeito = true;
+      definir(null);
+    };
+  }
+
+  // ---- páginas e janelas
+  type JanelaInterna = JanelaEmMemoria & { emitirProntaParaMostrar(): void };
+
+  function urlDeArquivo(caminho: string, query?: Record<string, string>): string {
+    const url = pathToFileURL(caminho);
+    if (query) for (const [chave, valor] of Object.entries(query)) url.searchParams.set(chave, valor);
+    return url.href;
+  }
+
+  function criarPagina(janela: () => JanelaInterna): PaginaEmMemoria {
+    const id = proximoIdDePagina++;
+    const quadroPrincipal: QuadroRemetente = { url: '', principal: true, id: `quadro-${proximoIdDeQuadro++}` };
+    const cargas: CargaPedida[] = [];
+    const notificacoes: Array<{ canal: string; args: unknown[] }> = [];
+    let url = '';
+    let destruida = false;
+    let emCurso: CargaEmCurso | null = null;
+    let zoom = 0;
+    let inspetorAberto = false;
+    let recargas = 0;
+    let tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null = null;
+
+    const aoTerminarDeCarregar = criarEvento<void>();
+    const aoFalharCarga = criarEvento<FalhaDeCarga>();
+    const aoIrPara = criarEvento<NavegacaoPendente>();
+    const aoRedirecionar = criarEvento<NavegacaoPendente>();
+    const aoNavegar = criarEvento<{ url: string }>();
+    const aoNavegarNaPagina = criarEvento<{ url: string }>();
+    const aoPrimeiraPintura = criarEvento<void>();
+
+    function definirUrl(nova: string) {
+      url = nova;
+      quadroPrincipal.url = nova;
+    }
+
+    function abortarEmCurso() {
+      const anterior = emCurso;
+      emCurso = null;
+      // uma carga substituída por outra rejeita com -3, sem evento (como o Electron)
+      anterior?.rejeitar(new ErroDeCarga(-3, 'ERR_ABORTED', anterior.url));
+    }
+
+    function comecar(pedida: CargaPedida): Promise<void> {
+      if (destruida) return Promise.reject(new Error('página destruída'));
+      abortarEmCurso();
+      cargas.push(pedida);
+      return new Promise<void>((resolver, rejeitar) => {
+        emCurso = { pedida, url: pedida.url, resolver, rejeitar };
+      });
+    }
+
+    function navegacaoPendente(alvo: string, principal: boolean) {
+      let cancelada = false;
+      const navegacao: NavegacaoPendente = {
+        url: alvo,
+        quadroPrincipal: principal,
+        cancelar: () => {
+          cancelada = true;
+        },
+      };
+      return { navegacao, cancelada: () => cancelada };
+    }
+
+    const pagina: PaginaEmMemoria = {
+      id,
+      get janela() {
+        return janela();
+      },
+      quadroPrincipal,
+      cargas,
+      notificacoes,
+      get zoom() {
+        return zoom;
+      },
+      get inspetorAberto() {
+        return inspetorAberto;
+      },
+      get recargas() {
+        return recargas;
+      },
+      destruida: () => destruida,
+      carregarEndereco(alvo) {
+        return comecar({ tipo: 'endereco', url: alvo, origem: 'principal' });
+      },
+      carregarArquivo(caminho, query) {
+        const pedida: CargaPedida = { tipo: 'arquivo', url: urlDeArquivo(caminho, query), caminho, origem: 'principal' };
+        if (query) pedida.query = { ...query };
+        return comecar(pedida);
+      },
+      urlAtual: () => url,
+      recarregar() {
+        recargas++;
+        if (url) void comecar({ tipo: 'endereco', url, origem: 'principal' }).catch(() => {});
+      },
+      mudarZoom(passo) {
+        zoom = passo === 0 ? 0 : zoom + passo;
+      },
+      alternarInspetor() {
+        inspetorAberto = !inspetorAberto;
+      },
+      enviar(canal, ...args) {
+        if (destruida) throw new Error('página destruída');
+        notificacoes.push({ canal, args });
+      },
+      baixar(alvo) {
+        plataforma.iniciarDownload(alvo);
+      },
+      aoTerminarDeCarregar: aoTerminarDeCarregar.assinar,
+      aoFalharCarga: aoFalharCarga.assinar,
+      aoIrPara: aoIrPara.assinar,
+      aoRedirecionar: aoRedirecionar.assinar,
+      aoNavegar: aoNavegar.assinar,
+      aoNavegarNaPagina: aoNavegarNaPagina.assinar,
+      aoPrimeiraPintura: aoPrimeiraPintura.assinar,
+      tratarJanelaNova(tratador) {
+        tratadorDeJanelaNova = tratador;
+        return () => {
+          if (tratadorDeJanelaNova === tratador) tratadorDeJanelaNova = null;
+        };
+      },
+
+      cargaEmCurso: () => emCurso?.pedida ?? null,
+      criarSubquadro(endereco) {
+        return { url: endereco, principal: false, id: `quadro-${proximoIdDeQuadro++}` };
+      },
+      concluirCarga(final) {
+        const carga = emCurso;
+        if (!carga) throw new Error('nenhuma carga em curso');
+        emCurso = null;
+        definirUrl(final ?? carga.url);
+        aoNavegar.emitir({ url });
+        aoTerminarDeCarregar.emitir();
+        carga.resolver();
+      },
+      falharCarga(codigo, descricao = '', ordem = 'so-falha') {
+        const carga = emCurso;
+        if (!carga) throw new Error('nenhuma carga em curso');
+        emCurso = null;
+        // a página de erro fica com o endereço que falhou; não há navegação confirmada
+        definirUrl(carga.url);
+        const falha: FalhaDeCarga = { codigo, descricao, url: carga.url, quadroPrincipal: true };
+        if (ordem === 'termina-e-falha') aoTerminarDeCarregar.emitir();
+        aoFalharCarga.emitir(falha);
+        if (ordem === 'falha-e-termina') aoTerminarDeCarregar.emitir();
+        carga.rejeitar(new ErroDeCarga(codigo, descricao, carga.url));
+      },
+      falharCargaDeSubquadro(codigo, descricao, endereco) {
+        aoFalharCarga.emitir({ codigo, descricao, url: endereco, quadroPrincipal: false });
+      },
+      redirecionar(alvo, principal = true) {
+        const { navegacao, cancelada } = navegacaoPendente(alvo, principal);
+        aoRedirecionar.emitir(navegacao);
+        if (!principal) return !cancelada();
+        if (cancelada()) {
+          abortarEmCurso();
+          return false;
+        }
+        if (emCurso) emCurso.url = alvo;
+        return true;
+      },
+      navegarPelaPagina(alvo, principal = true) {
+        const { navegacao, cancelada } = navegacaoPendente(alvo, principal);
+        aoIrPara.emitir(navegacao);
+        if (cancelada()) return false;
+        if (principal) void comecar({ tipo: 'endereco', url: alvo, origem: 'pagina' }).catch(() => {});
+        return true;
+      },
+      navegarNaPagina(alvo) {
+        definirUrl(alvo);
+        aoNavegarNaPagina.emitir({ url: alvo });
+      },
+      pedirJanelaNova(alvo) {
+        if (!tratadorDeJanelaNova) return false;
+        tratadorDeJanelaNova({ url: alvo });
+        return true;
+      },
+      pintar() {
+        aoPrimeiraPintura.emitir();
+        janela().emitirProntaParaMostrar();
+      },
+      destruirPagina() {
+        destruida = true;
+        abortarEmCurso();
+      },
+    };
+    return pagina;
+  }
+
+  function novaJanela(opcoesDaJanela: OpcoesDeJanela): JanelaInterna {
+    let visivel = opcoesDaJanela.mostrar;
+    let minimizada = false;
+    let destruida = false;
+    let focada = false;
+    let opacidade = 1;
+    let fechamentosCancelados = 0;
+    const aoFechar = criarEvento<FechamentoPendente>();
+    const aoFechada = criarEvento<void>();
+    const aoFimDaSessao = criarEvento<void>();
+    const aoProntaParaMostrar = criarEvento<void>();
+
+    function vivaOuErro() {
+      if (destruida) throw new Error('janela destruída');
+    }
+
+    function destruir() {
+      if (destruida) return;
+      destruida = true;
+      visivel = false;
+      janela.pagina.destruirPagina();
+      const i = janelas.indexOf(janela);
+      if (i >= 0) janelas.splice(i, 1);
+      diario.push(`janela fechada: ${opcoesDaJanela.titulo ?? ''}`);
+      aoFechada.emitir();
+      // saindo, a plataforma encerra por conta própria: "todas fechadas" não chega (como no Electron)
+      if (janelas.length === 0 && !saindo) aoTodasAsJanelasFechadas.emitir();
+    }
+
+    // a página precisa da janela e a janela da página: a página nasce logo abaixo
+    let pagina: PaginaEmMemoria | null = null;
+    const janela: JanelaInterna = {
+      get pagina() {
+        if (!pagina) throw new Error('página ainda não criada');
+        return pagina;
+      },
+      opcoes: opcoesDaJanela,
+      get opacidade() {
+        return opacidade;
+      },
+      get focada() {
+        return focada;
+      },
+      get fechamentosCancelados() {
+        return fechamentosCancelados;
+      },
+      destruida: () => destruida,
+      visivel: () => visivel && !destruida,
+      minimizada: () => minimizada,
+      mostrar() {
+        vivaOuErro();
+        visivel = true;
+      },
+      ocultar() {
+        vivaOuErro();
+        visivel = false;
+        focada = false;
+      },
+      minimizar() {
+        vivaOuErro();
+        minimizada = true;
+        focada = false;
+      },
+      restaurar() {
+        vivaOuErro();
+        minimizada = false;
+        visivel = true;
+      },
+      focar() {
+        vivaOuErro();
+        focada = true;
+      },
+      fechar() {
+        if (destruida) return;
+        let cancelado = false;
+        aoFechar.emitir({
+          cancelar: () => {
+            cancelado = true;
+          },
+        });
+        if (cancelado) {
+          fechamentosCancelados++;
+          return;
+        }
+        destruir();
+      },
+      destruir,
+      definirOpacidade(valor) {
+        vivaOuErro();
+        if (semTransparencia) throw new Error('janelas transparentes não são suportadas');
+        opacidade = valor;
+      },
+      aoFechar: aoFechar.assinar,
+      aoFechada: aoFechada.assinar,
+      aoFimDaSessao: aoFimDaSessao.assinar,
+      aoProntaParaMostrar: aoProntaParaMostrar.assinar,
+      encerrarSessao() {
+        aoFimDaSessao.emitir();
+      },
+      emitirProntaParaMostrar() {
+        aoProntaParaMostrar.emitir();
+      },
+    };
+    pagina = criarPagina(() => janela);
+    return janela;
+  }
+
+  function criarBandejaEmMemoria(icone: string): BandejaEmMemoria {
+    let destruida = false;
+    let dica = '';
+    let itens: ItemDeMenu[] = [];
+    const baloes: Array<{ titulo: string; texto: string; icone?: string }> = [];
+    const aoClicar = criarEvento<void>();
+    return {
+      icone,
+      get dica() {
+        return dica;
+      },
+      get menu() {
+        return itens;
+      },
+      baloes,
+      destruida: () => destruida,
+      definirDica(texto) {
+        dica = texto;
+      },
+      definirMenu(novos) {
+        itens = novos;
+      },
+      mostrarBalao(aviso) {
+        baloes.push({ ...aviso });
+      },
+      aoClicar: aoClicar.assinar,
+      clicar: () => aoClicar.emitir(),
+      destruir() {
+        destruida = true;
+      },
+    };
+  }
+
+  const plataforma: PlataformaEmMemoria = {
+    sistema,
+    versao,
+    empacotada,
+    caminhos,
+    diario,
+    interruptores,
+    janelas,
+    todasAsJanelas,
+    abertosNoNavegador,
+    arquivosAbertos,
+    mostradosNaPasta,
+    bandejas,
+    get menu() {
+      return menu;
+    },
+    get encerrada() {
+      return encerrada;
+    },
+
+    definirInterruptor(nome, valor) {
+      if (pronta) throw new Error(`interruptor ${nome} depois de pronta`);
+      interruptores.push(valor === undefined ? { nome } : { nome, valor });
+      diario.push(`interruptor ${nome}`);
+    },
+    pedirInstanciaUnica() {
+      diario.push('instancia-unica');
+      comTrava = !outraInstancia;
+      return comTrava;
+    },
+    liberarInstanciaUnica() {
+      diario.push('instancia-unica liberada');
+      comTrava = false;
+    },
+    get comTrava() {
+      return comTrava;
+    },
+    quandoPronta() {
+      if (prontaSozinha) queueMicrotask(ficarPronta);
+      return promessaPronta;
+    },
+    aoSegundaInstancia: aoSegundaInstancia.assinar,
+    aoTodasAsJanelasFechadas: aoTodasAsJanelasFechadas.assinar,
+    aoAtivar: aoAtivar.assinar,
+    aoAntesDeSair: aoAntesDeSair.assinar,
+    sair() {
+      diario.push('sair');
+      if (encerrada) return;
+      saindo = true;
+      aoAntesDeSair.emitir();
+      // como o Electron: tenta fechar cada janela; um fechamento cancelado desiste da saída
+      for (const janela of [...janelas]) {
+        janela.fechar();
+        if (!janela.destruida()) {
+          saindo = false;
+          diario.push('saida cancelada');
+          return;
+        }
+      }
+      encerrada = true;
+      diario.push('encerrada');
+    },
+
+    criarJanela(opcoesDaJanela) {
+      if (!pronta) throw new Error('janela antes de a plataforma ficar pronta');
+      const janela = novaJanela(opcoesDaJanela);
+      janelas.push(janela);
+      todasAsJanelas.push(janela);
+      diario.push(`janela criada: ${opcoesDaJanela.titulo ?? ''}`);
+      return janela;
+    },
+    canais: {
+      tratar(canal, tratador) {
+        if (tratadores.has(canal)) throw new Error(`o canal ${canal} já tem tratador`);
+        tratadores.set(canal, tratador);
+        return () => {
+          if (tratadores.get(canal) === tratador) tratadores.delete(canal);
+        };
+      },
+      ouvir(canal, ouvinte) {
+        const conjunto = ouvintesDeCanal.get(canal) ?? new Set();
+        ouvintesDeCanal.set(canal, conjunto);
+        conjunto.add(ouvinte);
+        return () => {
+          conjunto.delete(ouvinte);
+        };
+      },
+    },
+    sessao: {
+      tratarPedidoDePermissao: (decidir) =>
+        unico('permissoes: pedido', (v) => (decidirPermissao = v), decidir),
+      tratarConferenciaDePermissao: (decidir) =>
+        unico('permissoes: conferencia', (v) => (decidirConferencia = v), decidir),
+      aoFalharRequisicao(ouvinte) {
+        diario.push('falhas de requisicao: assinadas');
+        return aoFalharRequisicao.assinar(ouvinte);
+      },
+      tratarMidiaDeTela: (decidir) => unico('midia de tela', (v) => (decidirMidia = v), decidir),
+      aoBaixar(ouvinte) {
+        diario.push('downloads: assinados');
+        return aoBaixar.assinar(ouvinte);
+      },
+    },
+    listarFontes: async (o: OpcoesDeFontes) =>
+      fontes.filter((f) => o.tipos.some((t) => f.id.startsWith(`${t}:`))).map((f) => ({ ...f })),
+    listarMonitores: () => monitores.map((m) => ({ ...m, limites: { ...m.limites } })),
+    criarBandeja(icone) {
+      if (bandejaFalha) throw new Error('sem área de notificação');
+      const bandeja = criarBandejaEmMemoria(icone);
+      bandejas.push(bandeja);
+      diario.push('bandeja criada');
+      return bandeja;
+    },
+    definirMenu(itens) {
+      menu = itens;
+      diario.push('menu definido');
+    },
+    async abrirNoNavegador(url) {
+      if (navegadorFalha) throw new Error('sem navegador');
+      abertosNoNavegador.push(url);
+    },
+    async abrirArquivo(caminho) {
+      arquivosAbertos.push(caminho);
+      return '';
+    },
+    mostrarNaPasta(caminho) {
+      mostradosNaPasta.push(caminho);
+    },
+    itensDeLogin,
+    criarClienteDeAtualizacao: clienteDeAtualizacao,
+
+    ficarPronta,
+    segundaInstancia(argumentos = []) {
+      aoSegundaInstancia.emitir({ argumentos });
+    },
+    ativar() {
+      aoAtivar.emitir({ janelasAbertas: janelas.length });
+    },
+    async pedir(canal, remetente, ...args) {
+      const tratador = tratadores.get(canal);
+      if (!tratador) throw new Error(`Nenhum tratador registrado para '${canal}'`);
+      return await tratador(remetente, ...args);
+    },
+    remetente(pagina, quadro = pagina.quadroPrincipal) {
+      return { idDaPagina: pagina.id, quadro: quadro ? { ...quadro } : null };
+    },
+    canaisRegistrados: () => [...tratadores.keys()],
+    async pedirPermissao(pedido) {
+      if (!decidirPermissao) return false;
+      try {
+        return (await decidirPermissao(pedido)) === true;
+      } catch {
+        return false;
+      }
+    },
+    conferirPermissao(conferencia) {
+      if (!decidirConferencia) return false;
+      try {
+        return decidirConferencia(conferencia) === true;
+      } catch {
+        return false;
+      }
+    },
+    falharRequisicao(falha) {
+      aoFalharRequisicao.emitir(falha);
+    },
+    async pedirMidiaDeTela(pedido) {
+      if (!decidirMidia) return null;
+      try {
+        return await decidirMidia(pedido);
+      } catch {
+        return null;
+      }
+    },
+    iniciarDownload(url, { nomeSugerido = 'arquivo', cadeia = [url] } = {}) {
+      let caminho: string | null = null;
+      let recebidos = 0;
+      let total = 0;
+      let cancelado = false;
+      let terminado = false;
+      const aoProgresso = criarEvento<{ recebidos: number; total: number }>();
+      const aoTerminar = criarEvento<{ estado: 'concluido' | 'cancelado' | 'interrompido'; caminho: string }>();
+      const download: DownloadEmMemoria = {
+        url,
+        cadeiaDeEnderecos: [...cadeia],
+        nomeSugerido,
+        bytesRecebidos: () => recebidos,
+        bytesTotais: () => total,
+        get caminho() {
+          return caminho;
+        },
+        get cancelado() {
+          return cancelado;
+        },
+        definirCaminho(c) {
+          caminho = c;
+        },
+        cancelar() {
+          if (terminado) return;
+          cancelado = true;
+          download.terminar('cancelado');
+        },
+        aoProgresso: aoProgresso.assinar,
+        aoTerminar: aoTerminar.assinar,
+        progredir(novosRecebidos, novoTotal) {
+          recebidos = novosRecebidos;
+          total = novoTotal;
+          aoProgresso.emitir({ recebidos, total });
+        },
+        terminar(estado) {
+          if (terminado) return;
+          terminado = true;
+          aoTerminar.emitir({ estado, caminho: caminho ?? '' });
+        },
+      };
+      aoBaixar.emitir(download);
+      return download;
+    },
+  };
+  return plataforma;
+}
