@@ -1,0 +1,363 @@
+// Página da sala de referência: mostra a ponte do aplicativo, exercita cada membro dela
+// e fala com o agente de áudio pelo relé do servidor (e direto, quando ele anuncia a porta local).
+'use strict';
+
+(function () {
+  const $ = (id) => document.getElementById(id);
+  const ponte = typeof window.appNativo === 'object' && window.appNativo !== null ? window.appNativo : null;
+  const MS_ENTRE_RECONEXOES = 1000;
+  const MS_ENTRE_ATUALIZACOES_DO_PCM = 100;
+
+  // O mesmo token sobrevive a recargas desta aba: o agente já rodando guarda a URL com que nasceu.
+  function tokenDaAba() {
+    let token = sessionStorage.getItem('sala.tokenDoAgente') || '';
+    if (!/^[0-9a-f]{32}$/.test(token)) {
+      const bytes = new Uint8Array(16);
+      crypto.getRandomValues(bytes);
+      token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      sessionStorage.setItem('sala.tokenDoAgente', token);
+    }
+    return token;
+  }
+
+  const token = tokenDaAba();
+  const esquemaWs = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const urlDoAgente = `${esquemaWs}//${location.host}/agente?token=${token}`;
+  const urlDoSocketDaPagina = `${esquemaWs}//${location.host}/agente/pagina?token=${token}`;
+  const codigoDaSala = (/^\/([^/]+)\/sala\/?$/.exec(location.pathname) || [])[1] || '';
+  const emConfiguracoes = /^\/configuracoes\/?$/.test(location.pathname);
+
+  const hora = () => new Date().toLocaleTimeString('pt-BR');
+  const emJson = (valor) => {
+    try {
+      return valor === undefined ? 'undefined' : JSON.stringify(valor);
+    } catch {
+      return String(valor);
+    }
+  };
+  function registrar(elemento, linha) {
+    const antes = elemento.textContent;
+    // As mais novas em cima; o registro não cresce sem fim.
+    elemento.textContent = `${hora()} ${linha}\n${antes}`.split('\n').slice(0, 200).join('\n');
+  }
+  const responder = (linha) => registrar($('respostas'), linha);
+  const anotarEvento = (linha) => registrar($('eventos'), linha);
+
+  function botao(container, rotulo, aoClicar) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = rotulo;
+    b.addEventListener('click', aoClicar);
+    $(container).append(b);
+    return b;
+  }
+
+  // ---- ponte do aplicativo ----
+
+  async function chamar(nome, ...argumentos) {
+    if (!ponte || typeof ponte[nome] !== 'function') {
+      responder(`${nome}: indisponível (${ponte ? 'esta versão do aplicativo não tem' : 'fora do aplicativo'})`);
+      return undefined;
+    }
+    try {
+      const resposta = await ponte[nome](...argumentos);
+      responder(`${nome}(${argumentos.map(emJson).join(', ')}) → ${resumir(resposta)}`);
+      return resposta;
+    } catch (erro) {
+      responder(`${nome} falhou: ${erro && erro.message ? erro.message : erro}`);
+      return undefined;
+    }
+  }
+
+  // Miniaturas são data URLs enormes: no registro vai só o tamanho.
+  function resumir(resposta) {
+    return emJson(resposta).replace(/"data:image\/[^"]{40,}"/g, (u) => `"(imagem, ${u.length - 2} caracteres)"`);
+  }
+
+  function mostrarValoresDaPonte() {
+    $('presenca-da-ponte').textContent = ponte
+      ? 'appNativo presente: esta página está dentro do aplicativo.'
+      : 'appNativo ausente: esta página está num navegador comum.';
+    const lista = $('valores-da-ponte');
+    for (const nome of ['pid', 'versao', 'plataforma', 'instalacao', 'servidorPadrao']) {
+      const dt = document.createElement('dt');
+      dt.textContent = nome;
+      const dd = document.createElement('dd');
+      dd.id = `valor-${nome}`;
+      dd.textContent = ponte ? emJson(ponte[nome]) : '—';
+      lista.append(dt, dd);
+    }
+  }
+
+  let opcoes = null;
+  let versaoDoServidor = '';
+  let fluxoCompartilhado = null;
+
+  async function alternarOpcao(nome) {
+    if (!opcoes) opcoes = await chamar('opcoesDoAplicativo');
+    const nova = await chamar('definirOpcaoDoAplicativo', nome, !(opcoes && opcoes[nome] === true));
+    if (nova) opcoes = nova;
+  }
+
+  async function compartilharPrimeiraTela() {
+    const fontes = await chamar('fontesDeTela');
+    const tela = fontes && Array.isArray(fontes.telas) ? fontes.telas[0] : undefined;
+    if (!tela) return responder('compartilhar: nenhuma tela para escolher');
+    const preparo = await chamar('prepararCaptura', { tipo: 'monitor', id: tela.id });
+    if (!preparo) return responder('compartilhar: preparo recusado');
+    try {
+      fluxoCompartilhado = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+      const trilha = fluxoCompartilhado.getVideoTracks()[0];
+      $('captura').textContent = `Compartilhando: ${trilha ? trilha.label : '(sem trilha)'}`;
+      if (trilha) trilha.addEventListener('ended', () => pararCompartilhamento('a trilha terminou'));
+      await chamar('capturaSelecionada');
+    } catch (erro) {
+      responder(`getDisplayMedia falhou: ${erro && erro.name ? erro.name : erro}`);
+    }
+  }
+
+  function pararCompartilhamento(motivo) {
+    if (fluxoCompartilhado) for (const trilha of fluxoCompartilhado.getTracks()) trilha.stop();
+    fluxoCompartilhado = null;
+    $('captura').textContent = motivo ? `Compartilhamento encerrado: ${motivo}` : '';
+  }
+
+  function montarBotoesDaPonte() {
+    const b = (rotulo, acao) => botao('botoes-da-ponte', rotulo, acao);
+    b('Estado do agente', () => chamar('estadoDoAgente'));
+    b('Iniciar agente', () => chamar('iniciarAgente', urlDoAgente));
+    b('Listar telas', async () => mostrarMiniaturas(await chamar('fontesDeTela')));
+    b('Compartilhar a primeira tela', compartilharPrimeiraTela);
+    b('Parar de compartilhar', async () => {
+      pararCompartilhamento('pedido na página');
+      await chamar('encerreiCaptura');
+    });
+    b('Recorte de janela?', () => chamar('recorteDeJanela'));
+    b('Opções do aplicativo', async () => {
+      opcoes = (await chamar('opcoesDoAplicativo')) || opcoes;
+    });
+    b('Alternar atualizar sozinho', () => alternarOpcao('atualizarSozinho'));
+    b('Alternar abrir ao entrar', () => alternarOpcao('abrirAoEntrar'));
+    b('Procurar atualização', () => chamar('procurarAtualizacao'));
+    b('Baixar atualização', () => chamar('baixarAtualizacao', versaoDoServidor));
+    b('Cancelar atualização', () => chamar('cancelarAtualizacao'));
+    b('Estado da atualização', () => chamar('estadoDaAtualizacao'));
+    b('Mostrar atualização', () => chamar('mostrarAtualizacao'));
+    b('Instalar atualização', () => chamar('instalarAtualizacao', versaoDoServidor));
+    b('Ligar atividade', () => chamar('ligarAtividade', { jogos: true, programas: true }));
+    b('Desligar atividade', () => chamar('ligarAtividade', { jogos: false, programas: false }));
+    b('Trocar de servidor', () => chamar('trocarServidor'));
+  }
+
+  function mostrarMiniaturas(fontes) {
+    let caixa = $('miniaturas');
+    if (!caixa) {
+      caixa = document.createElement('div');
+      caixa.id = 'miniaturas';
+      caixa.className = 'miniaturas';
+      $('botoes-da-ponte').after(caixa);
+    }
+    caixa.replaceChildren();
+    if (!fontes) return;
+    for (const fonte of [...(fontes.telas || []), ...(fontes.janelas || [])]) {
+      const img = document.createElement('img');
+      img.alt = fonte.nome;
+      img.title = `${fonte.nome} (${fonte.id})`;
+      if (typeof fonte.miniatura === 'string' && fonte.miniatura.startsWith('data:image/')) img.src = fonte.miniatura;
+      caixa.append(img);
+    }
+  }
+
+  function assinarNotificacoes() {
+    if (!ponte) return;
+    const assinar = (nome, aoReceber) => {
+      if (typeof ponte[nome] === 'function') ponte[nome](aoReceber);
+    };
+    assinar('aoProgressoDaAtualizacao', (estado) => {
+      const { estado: fase, versao, recebidos, total, arquivo, motivo } = estado || {};
+      $('estado-da-atualizacao').textContent =
+        `Atualização: ${fase} ${versao || ''} ${recebidos || 0}/${total || 0} bytes ${arquivo || ''} ${motivo || ''}`.trim();
+    });
+    assinar('aoMudarAtividade', (atividade) => {
+      $('atividade').textContent = atividade ? `Atividade: ${atividade.tipo} ${atividade.nome}` : 'Atividade: nenhuma';
+    });
+    assinar('aoEncerrarCaptura', (motivo) => pararCompartilhamento(motivo || 'encerrada pelo aplicativo'));
+    assinar('aoRetanguloDaCaptura', (retangulo) => {
+      $('captura').textContent = `Retângulo da janela: ${emJson(retangulo)}`;
+    });
+  }
+
+  // Menciona uma versão nova sem insistir; sem feed publicado, não diz nada.
+  async function compararVersaoDoServidor() {
+    const arquivoDoFeed = { win32: 'latest.yml', linux: 'latest-linux.yml', darwin: 'latest-mac.yml' }[ponte && ponte.plataforma];
+    if (!arquivoDoFeed) return;
+    try {
+      const resposta = await fetch(`/downloads/atualizacoes/${arquivoDoFeed}`, { cache: 'no-store' });
+      if (!resposta.ok) return;
+      const achada = /^version:\s*['"]?(\d{1,4}\.\d{1,4}\.\d{1,4})\b/m.exec(await resposta.text());
+      if (!achada) return;
+      versaoDoServidor = achada[1];
+      if (ponte.versao && maisNova(versaoDoServidor, ponte.versao)) {
+        const aviso = $('aviso-de-versao');
+        aviso.textContent = `Há uma versão nova do aplicativo (${versaoDoServidor}); você está na ${ponte.versao}.`;
+        aviso.hidden = false;
+      }
+    } catch {
+      // servidor sem feed ou fora do ar: a checagem falha quieta
+    }
+  }
+
+  function maisNova(a, b) {
+    const pa = a.split('.').map(Number);
+    const pb = b.split('.').map(Number);
+    for (let i = 0; i < 3; i++) if (pa[i] !== pb[i]) return pa[i] > pb[i];
+    return false;
+  }
+
+  // ---- agente de áudio ----
+
+  // A página reconhece os textos de erro do agente literalmente.
+  const EXPLICACOES_DE_ERRO = {
+    'pid do aplicativo invalido': 'O processo do aplicativo não foi encontrado. Feche e abra o Ravo de novo.',
+    'escolha o programa que sera transmitido': 'Escolha o programa cujo som vai ser transmitido.',
+    'navegador desconhecido': 'Não reconhecemos o navegador: escolha o programa que fica de fora.',
+    'programa escolhido nao esta aberto': 'O programa escolhido não está aberto.',
+    'falha ao iniciar a captura': 'Não foi possível começar a capturar o som deste computador.',
+    'falha na captura': 'A captura do som parou sozinha.',
+  };
+
+  const pcm = { servidor: { bytes: 0, blocos: 0 }, direto: { bytes: 0, blocos: 0 }, pico: 0, agendado: false };
+  let socketDaPagina = null;
+  let socketDireto = null;
+  let portaDireta = 0;
+
+  function contarPcm(via, dados) {
+    const contagem = pcm[via];
+    contagem.bytes += dados.byteLength;
+    contagem.blocos += 1;
+    const amostras = new DataView(dados);
+    let pico = 0;
+    for (let i = 0; i + 1 < dados.byteLength; i += 2) {
+      const valor = Math.abs(amostras.getInt16(i, true));
+      if (valor > pico) pico = valor;
+    }
+    pcm.pico = pico;
+    if (pcm.agendado) return;
+    pcm.agendado = true;
+    setTimeout(mostrarPcm, MS_ENTRE_ATUALIZACOES_DO_PCM);
+  }
+
+  function mostrarPcm() {
+    pcm.agendado = false;
+    $('pcm-servidor').textContent = `${pcm.servidor.bytes} bytes (${pcm.servidor.blocos} blocos)`;
+    if (socketDireto) $('pcm-direto').textContent = `${pcm.direto.bytes} bytes (${pcm.direto.blocos} blocos)`;
+    $('nivel').textContent = pcm.pico === 0 ? 'silêncio' : `${(20 * Math.log10(pcm.pico / 32768)).toFixed(1)} dBFS`;
+  }
+
+  function enviarAoAgente(comando) {
+    if (!socketDaPagina || socketDaPagina.readyState !== WebSocket.OPEN) {
+      anotarEvento(`não enviado (socket fechado): ${emJson(comando)}`);
+      return;
+    }
+    socketDaPagina.send(JSON.stringify(comando));
+    anotarEvento(`→ ${emJson(comando)}`);
+  }
+
+  const familia = () => $('familia').value;
+
+  function montarBotoesDoAgente() {
+    const b = (rotulo, acao) => botao('botoes-do-agente', rotulo, acao);
+    b('Enviar escolha', () =>
+      enviarAoAgente({ acao: 'escolha', modo: $('modo').value, executavel: $('executavel').value, pid: $('pid').value, familia: familia() }),
+    );
+    b('Iniciar captura', () => enviarAoAgente({ acao: 'iniciar', familia: familia(), quem: $('quem').value, sala: codigoDaSala || 'teste' }));
+    b('Parar captura', () => enviarAoAgente({ acao: 'parar' }));
+    b('Listar aplicativos', () => enviarAoAgente({ acao: 'listar-aplicativos', familia: familia() }));
+  }
+
+  function tratarEvento(texto) {
+    let mensagem;
+    try {
+      mensagem = JSON.parse(texto);
+    } catch {
+      return anotarEvento(`← (texto que não é JSON) ${texto.slice(0, 200)}`);
+    }
+    if (!mensagem || typeof mensagem !== 'object') return anotarEvento(`← ${texto.slice(0, 200)}`);
+    if (mensagem.servidor === 'agente-conectado') $('estado-do-agente').textContent = 'conectado';
+    if (mensagem.servidor === 'agente-desconectado') $('estado-do-agente').textContent = 'não conectado';
+    if (mensagem.evento === 'pronto') $('estado-do-agente').textContent = 'pronto';
+    if (mensagem.evento === 'capturando') $('estado-do-agente').textContent = `capturando (${mensagem.modo} ${mensagem.alvo})`;
+    if (mensagem.evento === 'porta-local') conectarDireto(mensagem.porta);
+    const explicacao = $('explicacao-do-erro');
+    if (mensagem.evento === 'erro') {
+      explicacao.textContent = EXPLICACOES_DE_ERRO[mensagem.mensagem] || `O agente avisou: ${mensagem.mensagem}`;
+      explicacao.hidden = false;
+    } else if (mensagem.evento === 'capturando') {
+      explicacao.hidden = true;
+    }
+    anotarEvento(`← ${resumir(mensagem)}`);
+  }
+
+  function conectarSocketDaPagina() {
+    const socket = new WebSocket(urlDoSocketDaPagina);
+    socket.binaryType = 'arraybuffer';
+    socketDaPagina = socket;
+    $('socket-da-pagina').textContent = 'conectando…';
+    socket.addEventListener('open', () => {
+      $('socket-da-pagina').textContent = 'conectado';
+    });
+    socket.addEventListener('message', (e) => {
+      if (typeof e.data === 'string') tratarEvento(e.data);
+      else contarPcm('servidor', e.data);
+    });
+    socket.addEventListener('close', () => {
+      if (socketDaPagina !== socket) return;
+      $('socket-da-pagina').textContent = 'desconectado; tentando de novo…';
+      $('estado-do-agente').textContent = 'não conectado';
+      setTimeout(conectarSocketDaPagina, MS_ENTRE_RECONEXOES);
+    });
+  }
+
+  // O agente anuncia a porta da conexão direta; o token é o mesmo da URL do agente.
+  function conectarDireto(porta) {
+    if (!Number.isInteger(porta) || porta < 1 || porta > 65535) return;
+    if (socketDireto && portaDireta === porta && socketDireto.readyState <= WebSocket.OPEN) return;
+    if (socketDireto) socketDireto.close();
+    portaDireta = porta;
+    const socket = new WebSocket(`ws://127.0.0.1:${porta}/?token=${token}`);
+    socket.binaryType = 'arraybuffer';
+    socketDireto = socket;
+    $('pcm-direto').textContent = `conectando em 127.0.0.1:${porta}…`;
+    socket.addEventListener('open', () => {
+      $('pcm-direto').textContent = `conectado em 127.0.0.1:${porta}`;
+    });
+    socket.addEventListener('message', (e) => {
+      if (typeof e.data !== 'string') contarPcm('direto', e.data);
+    });
+    socket.addEventListener('close', () => {
+      if (socketDireto !== socket) return;
+      socketDireto = null;
+      $('pcm-direto').textContent = 'conexão direta encerrada; o áudio vem pelo servidor';
+    });
+  }
+
+  // ---- início ----
+
+  function iniciar() {
+    $('titulo').textContent = emConfiguracoes ? 'Configurações' : codigoDaSala ? `Sala ${codigoDaSala}` : 'Sala de teste';
+    $('url-do-agente').textContent = urlDoAgente;
+    if (ponte && Number.isInteger(ponte.pid) && ponte.pid > 0) $('pid').value = String(ponte.pid);
+    const ua = navigator.userAgent;
+    $('familia').value = /Edg\//.test(ua) ? 'msedge' : /Firefox\//.test(ua) ? 'firefox' : /OPR\//.test(ua) ? 'opera' : 'chrome';
+    mostrarValoresDaPonte();
+    montarBotoesDaPonte();
+    montarBotoesDoAgente();
+    assinarNotificacoes();
+    conectarSocketDaPagina();
+    void compararVersaoDoServidor();
+    $('conteudo').hidden = false;
+    $('carregando').hidden = true;
+  }
+
+  iniciar();
+})();
