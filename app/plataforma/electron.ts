@@ -116,16 +116,13 @@ function semIndefinidos<T extends object>(objeto: T): T {
 
 function quadroDe(quadro: WebFrameMain | null | undefined): QuadroRemetente | null {
   // O Electron lança ao ler um quadro já descartado; para nós ele não existe mais.
-  try {
-    if (!quadro || quadro.isDestroyed()) return null;
-    return {
-      url: quadro.url,
-      principal: quadro.parent === null,
-      id: `${quadro.processId}:${quadro.frameToken}`,
-    };
-  } catch {
-    return null;
-  }
+  if (!quadro || quadro.isDestroyed()) return null;
+  return {
+    url: quadro.url,
+    principal: quadro.parent === null,
+    // processId + frameToken identifica o quadro no navegador inteiro (o token é por processo).
+    id: `${quadro.processId}:${quadro.frameToken}`,
+  };
 }
 
 function remetenteDe(evento: IpcMainInvokeEvent | IpcMainEvent): Remetente {
@@ -323,13 +320,9 @@ export function criarPlataformaElectron(
 
   const sessao: Sessao = {
     tratarPedidoDePermissao(decidir) {
+      // Cada pedido é respondido uma vez só: ou pela promessa (sim ou erro), ou pelo catch
+      // quando o decisor lança antes de devolver.
       sessaoPadrao().setPermissionRequestHandler((wc, permissao, callback, detalhes) => {
-        let respondido = false;
-        const responder = (sim: boolean): void => {
-          if (respondido) return;
-          respondido = true;
-          callback(sim);
-        };
         try {
           Promise.resolve(
             decidir({
@@ -339,11 +332,11 @@ export function criarPlataformaElectron(
               idDaPagina: wc ? wc.id : null,
             }),
           ).then(
-            (sim) => responder(sim === true),
-            () => responder(false),
+            (sim) => callback(sim === true),
+            () => callback(false),
           );
         } catch {
-          responder(false);
+          callback(false);
         }
       });
       // Sem tratador o Electron concede tudo: desfazer deixa um que nega.
@@ -383,10 +376,8 @@ export function criarPlataformaElectron(
     tratarMidiaDeTela(decidir, opcoesDaMidia = {}) {
       sessaoPadrao().setDisplayMediaRequestHandler(
         (pedido, callback) => {
-          let respondido = false;
+          // Como nas permissões: uma resposta só, e nega (sem fonte) em qualquer erro.
           const responder = (resposta: RespostaDeMidiaDeTela): void => {
-            if (respondido) return;
-            respondido = true;
             try {
               callback(
                 resposta
