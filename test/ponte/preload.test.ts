@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 
-const RAIZ = join(import.meta.dirname, '..', '..');
+const RAIZ = join(__dirname, '..', '..');
 const PRELOAD = join(RAIZ, 'dist', 'ponte', 'preload-sala.js');
 
 function rodarPreload(argv: string[]) {
