@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Misturador, blocosDevidos } from '../../app/agente-audio/capturador-pulse';
+
+const QUADRO = 4;
+const BLOCO = 1764;
+
+/** `ms` de áudio estéreo com cada amostra igual a `valor`. */
+function constante(ms: number, valor: number): Buffer {
+  const b = Buffer.alloc(Math.round(ms * 44.1) * QUADRO);
+  for (let i = 0; i < b.length; i += 2) b.writeInt16LE(valor, i);
+  return b;
+}
+
+/** Amostras distintas em sequência, para ver o que foi cortado e o que sobrou. */
+function contagem(quadros: number, desde = 0): Buffer {
+  const b = Buffer.alloc(quadros * QUADRO);
+  for (let q = 0; q < quadros; q++) {
+    b.writeInt16LE((desde + q) % 30000, q * 4);
+    b.writeInt16LE(-((desde + q) % 30000), q * 4 + 2);
+  }
+  return b;
+}
+
+const amostras = (b: Buffer) => Array.from({ length: b.length / 2 }, (_, i) => b.readInt16LE(i * 2));
+const audivel = (b: Buffer) => amostras(b).some((s) => s !== 0);
+
+describe('misturador', () => {
+  it('tamanhos para 44 100 Hz estéreo e para outra taxa', () => {
+    const m = new Misturador(44100, 2);
+    assert.deepEqual([m.bytesPorQuadro, m.bytesPorBloco, m.bytesParaComecar, m.bytesDeTeto], [4, 1764, 5292, 14112]);
+    assert.equal(new Misturador(48000, 1).bytesPorBloco, 960);
+    assert.equal(new Misturador(22050, 2).bytesPorBloco, 221 * 4);
+  });
+
+  it('sem fonte, um bloco de silêncio do tamanho certo', () => {
+    const bloco = new Misturador().bloco();
+    assert.equal(bloco.length, BLOCO);
+    assert.ok(!audivel(bloco));
+  });
+
+  it('um stream só entra com 30 ms guardados', () => {
+    const m = new Misturador();
+    m.alimentar('a', constante(29, 100));
+    assert.ok(!audivel(m.bloco()));
+    m.alimentar('a', constante(1, 100));
+    assert.deepEqual(new Set(amostras(m.bloco())), new Set([100]));
+  });
+
+  it('35 ms sem mais nada: três blocos inteiros, 5 ms do quarto, depois espera juntar 30 ms de novo', () => {
+    const m = new Misturador();
+    m.alimentar('a', constante(35, 100));
+    for (let i = 0; i < 3; i++) assert.deepEqual(new Set(amostras(m.bloco())), new Set([100]), `bloco ${i}`);
+    const quarto = amostras(m.bloco());
+    assert.equal(quarto.filter((s) => s === 100).length, Math.round(5 * 44.1) * 2);
+    assert.ok(quarto.slice(Math.round(5 * 44.1) * 2).every((s) => s === 0));
+    m.alimentar('a', constante(20, 100));
+    assert.ok(!audivel(m.bloco()), 'com 20 ms guardados ainda não volta');
+    m.alimentar('a', constante(10, 100));
+    assert.ok(audivel(m.bloco()));
+  });
+
+  it('acima de 80 ms corta de uma vez para os 30 ms mais novos; exatamente 80 ms não corta', () => {
+    const m = new Misturador();
+    m.alimentar('a', contagem(3528)); // 80 ms
+    assert.deepEqual(amostras(m.bloco()).slice(0, 4), [0, 0, 1, -1], 'não cortou');
+
+    const n = new Misturador();
+    n.alimentar('a', contagem(2205)); // 50 ms
+    n.alimentar('a', contagem(2205, 2205)); // chega a 100 ms com o relógio parado
+    const blocos = [n.bloco(), n.bloco(), n.bloco(), n.bloco()];
+    // Sobraram os 1323 quadros mais novos: do 3087 ao 4409.
+    assert.deepEqual(amostras(blocos[0] as Buffer).slice(0, 2), [3087, -3087]);
+    assert.deepEqual(amostras(blocos[2] as Buffer).slice(-2), [4409, -4409]);
+    assert.ok(!audivel(blocos[3] as Buffer));
+  });
+
+  it('corte com quadro partido: mantém o alinhamento dos canais', () => {
+    const m = new Misturador();
+    const dados = contagem(4000);
+    m.alimentar('a', dados.subarray(0, 8001)); // termina no meio de um quadro
+    m.alimentar('a', dados.subarray(8001)); // completa e passa do teto
+    const primeiro = amostras(m.bloco());
+    const q = primeiro[0] as number;
+    assert.equal(primeiro[1], -q, 'esquerdo e direito continuam do mesmo quadro');
+    assert.equal(q, 4000 - 1323);
+  });
+
+  it('dois streams somados; no fundo da escala satura em vez de dar a volta', () => {
+    const casos: [number, number, number][] = [
+      [1000, -300, 700],
+      [30000, 30000, 32767],
+      [-30000, -30000, -32768],
+      [32767, 32767, 32767],
+    ];
+    for (const [a, b, esperado] of casos) {
+      const m = new Misturador();
+      m.alimentar('a', constante(30, a));
+      m.alimentar('b', constante(30, b));
+      assert.deepEqual(new Set(amostras(m.bloco())), new Set([esperado]), `${a} + ${b}`);
+    }
+  });
+
+  it('ninguém espera o mais lento, e remover descarta o que a fonte guardava', () => {
+    const m = new Misturador();
+    m.alimentar('rapido', constante(40, 10));
+    m.alimentar('lento', constante(10, 1000));
+    assert.deepEqual(new Set(amostras(m.bloco())), new Set([10]));
+    m.alimentar('lento', constante(30, 1000));
+    assert.deepEqual(new Set(amostras(m.bloco())), new Set([1010]));
+    m.remover('lento');
+    assert.deepEqual(new Set(amostras(m.bloco())), new Set([10]));
+    m.alimentar('x', Buffer.alloc(0));
+    m.remover('nunca-existiu');
+  });
+});
+
+describe('relógio de mistura', () => {
+  // [ms desde o começo, entregues antes, blocos a entregar, entregues depois]
+  const casos: [number, number, number, number][] = [
+    [0, 0, 0, 0],
+    [9.9, 0, 0, 0],
+    [10, 0, 1, 1],
+    [30, 1, 2, 3],
+    [200, 0, 20, 20],
+    [260, 0, 1, 26],
+    [250, 0, 25, 25],
+    [1000, 0, 1, 100],
+    [1200, 100, 20, 120],
+    [1210, 120, 1, 121],
+  ];
+  for (const [ms, antes, quantos, depois] of casos) {
+    it(`${ms} ms com ${antes} entregues: ${quantos} agora`, () => assert.deepEqual(blocosDevidos(ms, antes), { quantos, entregues: depois }));
+  }
+});
