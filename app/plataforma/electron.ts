@@ -28,6 +28,7 @@ import type {
   Canais,
   ClienteDeAtualizacao,
   Download,
+  FalhaDeRequisicao,
   FonteDeCaptura,
   InfoDeVersao,
   ItemDeMenu,
@@ -94,9 +95,14 @@ const FIM_DO_DOWNLOAD = {
   interrupted: 'interrompido',
 } as const;
 
+interface Emissor {
+  on(evento: string, ouvinte: (...args: any[]) => void): unknown;
+  removeListener(evento: string, ouvinte: (...args: any[]) => void): unknown;
+}
+
 /** Assina um evento de um emissor do Electron, traduzindo os argumentos. */
 function assinar<T>(
-  emissor: NodeJS.EventEmitter,
+  emissor: Emissor,
   evento: string,
   traduzir: (...args: any[]) => T,
 ): Assinatura<T> {
@@ -316,7 +322,7 @@ export function criarPlataformaElectron(
   };
 
   // O Electron guarda um só ouvinte de onErrorOccurred por sessão: repartimos aqui.
-  const ouvintesDeFalha = new Set<(evento: Parameters<Parameters<Sessao['aoFalharRequisicao']>[0]>[0]) => void>();
+  const ouvintesDeFalha = new Set<(falha: FalhaDeRequisicao) => void>();
 
   const sessao: Sessao = {
     tratarPedidoDePermissao(decidir) {
@@ -357,7 +363,7 @@ export function criarPlataformaElectron(
     aoFalharRequisicao: (ouvinte) => {
       if (ouvintesDeFalha.size === 0) {
         sessaoPadrao().webRequest.onErrorOccurred((detalhes) => {
-          const falha = {
+          const falha: FalhaDeRequisicao = {
             idDaPagina: detalhes.webContentsId ?? null,
             url: detalhes.url,
             tipo: detalhes.resourceType,
@@ -385,8 +391,14 @@ export function criarPlataformaElectron(
                   : null,
               );
             } catch (erro) {
-              // O Electron recusou a resposta (quadro já destruído, fonte que não existe): o pedido já acabou.
+              // O Electron recusou a resposta (quadro destruído, áudio que o sistema não tem):
+              // nega, para que o getDisplayMedia da página não fique esperando para sempre.
               registrarErro('Falha ao responder o pedido de captura de tela:', erro);
+              try {
+                callback(null);
+              } catch {
+                // o pedido já tinha sido encerrado pelo próprio Electron
+              }
             }
           };
           try {
@@ -426,7 +438,7 @@ export function criarPlataformaElectron(
       cancelar: () => item.cancel(),
       aoProgresso: assinar(item, 'updated', () => ({ recebidos: item.getReceivedBytes(), total: item.getTotalBytes() })),
       aoTerminar: assinar(item, 'done', (_e, estado: keyof typeof FIM_DO_DOWNLOAD) => ({
-        estado: FIM_DO_DOWNLOAD[estado] ?? 'interrompido',
+        estado: FIM_DO_DOWNLOAD[estado],
         caminho: item.getSavePath(),
       })),
     };
@@ -497,17 +509,17 @@ export function criarPlataformaElectron(
         await autoUpdater.downloadUpdate(token);
       },
       sairEInstalar: (silencioso, reabrir) => autoUpdater.quitAndInstall(silencioso, reabrir),
-      aoProgresso: assinar(autoUpdater as unknown as NodeJS.EventEmitter, 'download-progress', (p: { transferred: number; total: number }) => ({
+      aoProgresso: assinar(autoUpdater, 'download-progress', (p: { transferred: number; total: number }) => ({
         recebidos: p.transferred,
         total: p.total,
       })),
-      aoErro: assinar(autoUpdater as unknown as NodeJS.EventEmitter, 'error', (erro: unknown) =>
+      aoErro: assinar(autoUpdater, 'error', (erro: unknown) =>
         erro instanceof Error ? erro : new Error(String(erro)),
       ),
-      aoDisponivel: assinar(autoUpdater as unknown as NodeJS.EventEmitter, 'update-available', (info: { version: string }): InfoDeVersao => ({
+      aoDisponivel: assinar(autoUpdater, 'update-available', (info: { version: string }): InfoDeVersao => ({
         versao: info.version,
       })),
-      aoBaixado: assinar(autoUpdater as unknown as NodeJS.EventEmitter, 'update-downloaded', (info: { version: string }): InfoDeVersao => ({
+      aoBaixado: assinar(autoUpdater, 'update-downloaded', (info: { version: string }): InfoDeVersao => ({
         versao: info.version,
       })),
     };

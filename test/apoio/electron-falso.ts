@@ -395,8 +395,8 @@ export class SessaoFalsa extends EventEmitter {
   tratadorDeConferencia: ((pagina: PaginaFalsa | null, permissao: string, origem: string, detalhes: Qualquer) => boolean) | null = null;
   tratadorDeMidia: ((pedido: Qualquer, callback: Callback<unknown>) => void) | null = null;
   opcoesDeMidia: unknown = undefined;
-  /** Lança ao responder a mídia de tela (como o Electron com um quadro destruído). */
-  falhaAoResponderMidia: Error | null = null;
+  /** Recusa respostas com fonte, lançando sem consumir o pedido (como o Electron com uma fonte inválida). */
+  recusarFontes = false;
   readonly webRequest = {
     ouvinteDeErro: null as ((detalhes: Qualquer) => void) | null,
     onErrorOccurred(ouvinte: ((detalhes: Qualquer) => void) | null) {
@@ -432,15 +432,18 @@ export class SessaoFalsa extends EventEmitter {
     return this.tratadorDeConferencia(pagina, permissao, origem, { isMainFrame: true });
   }
 
-  /** Um quadro chama getDisplayMedia; devolve todas as respostas dadas ao callback. */
+  /**
+   * Um quadro chama getDisplayMedia; devolve as respostas que o callback aceitou. Uma
+   * segunda resposta aceita também entra na lista, para o teste ver que houve duas.
+   */
   pedirMidiaDeTela(quadro: QuadroFalso | null): unknown[] {
     const respostas: unknown[] = [];
     if (!this.tratadorDeMidia) throw new Error('sem tratador de mídia de tela');
     this.tratadorDeMidia(
       { frame: quadro, securityOrigin: '', videoRequested: true, audioRequested: false, userGesture: true },
       (v) => {
+        if (this.recusarFontes && v !== null) throw new TypeError('video must be a WebFrameMain or DesktopCapturerSource');
         respostas.push(v);
-        if (this.falhaAoResponderMidia) throw this.falhaAoResponderMidia;
       },
     );
     return respostas;

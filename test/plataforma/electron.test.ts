@@ -597,14 +597,14 @@ describe('mídia de tela', () => {
     assert.deepEqual(falso.sessao.opcoesDeMidia, { useSystemPicker: false });
   });
 
-  it('quando o Electron recusa a resposta, a falha vai ao registro e não se responde de novo', async () => {
+  it('quando o Electron recusa a fonte, a falha vai ao registro e o pedido é negado, uma vez', async () => {
     const { falso, plataforma, erros } = montar();
     const { wc } = abrirJanela(plataforma, falso);
-    falso.sessao.falhaAoResponderMidia = new TypeError('Render frame was disposed');
-    plataforma.sessao.tratarMidiaDeTela(async () => ({ fonte: FONTE }));
+    falso.sessao.recusarFontes = true;
+    plataforma.sessao.tratarMidiaDeTela(async () => ({ fonte: FONTE, audio: 'loopback' }));
     const respostas = falso.sessao.pedirMidiaDeTela(wc.quadroPrincipal);
     await esperarAFila();
-    assert.equal(respostas.length, 1);
+    assert.deepEqual(respostas, [null]);
     assert.equal(erros.length, 1);
     assert.match(String(erros[0]?.[0]), /captura de tela:$/);
   });
