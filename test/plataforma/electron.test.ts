@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { criarPlataformaElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
-import type { OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
+import type { Download, OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
 import {
   criarAtualizadorFalso,
   criarElectronFalso,
@@ -640,7 +640,7 @@ describe('downloads', () => {
     const { falso, plataforma } = montar();
     const { wc } = abrirJanela(plataforma, falso);
     const vistos: unknown[] = [];
-    let download: import('../../app/plataforma/porta.js').Download | undefined;
+    let download: Download | undefined;
     plataforma.sessao.aoBaixar((d) => {
       download = d;
       d.definirCaminho('/home/pessoa/Downloads/Ravo 1.2.0.AppImage');
