@@ -1,0 +1,213 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import {
+  BYTES_POR_BLOCO,
+  FilaDePcm,
+  LIMITE_DO_BUFFER_DE_ENVIO,
+  MAXIMO_DE_BLOCOS_NA_FILA,
+  criarDreno,
+  type DestinoDePcm,
+} from '../../app/agente-audio/fila-pcm';
+
+function tamanhos(fila: FilaDePcm): number[] {
+  const saida: number[] = [];
+  for (let b = fila.retirar(); b; b = fila.retirar()) saida.push(b.length);
+  return saida;
+}
+
+describe('FilaDePcm: cortes em blocos de quadros inteiros', () => {
+  const casos: Array<{ nome: string; maximo?: number; entradas: number[]; blocos: number[]; resto: number; descartados: number }> = [
+    { nome: '2205 bytes: um bloco cheio e 1 byte de sobra', entradas: [2205], blocos: [2204], resto: 1, descartados: 0 },
+    { nome: 'a sobra vai na frente do próximo buffer', entradas: [2205, 3], blocos: [2204, 4], resto: 0, descartados: 0 },
+    { nome: '3 bytes sozinhos: nenhum bloco', entradas: [3], blocos: [], resto: 3, descartados: 0 },
+    { nome: 'blocos não se juntam entre chamadas', entradas: [1764, 1764], blocos: [1764, 1764], resto: 0, descartados: 0 },
+    { nome: 'buffer vazio não faz nada', entradas: [0], blocos: [], resto: 0, descartados: 0 },
+    {
+      nome: 'um segundo de uma vez: 81 cortados, ficam os 20 últimos',
+      entradas: [176400],
+      blocos: [...Array(19).fill(2204), 80],
+      resto: 0,
+      descartados: 61,
+    },
+    { nome: 'teto 1 guarda só o mais novo', maximo: 1, entradas: [100, 200, 8], blocos: [8], resto: 0, descartados: 2 },
+  ];
+  for (const caso of casos) {
+    it(caso.nome, () => {
+      const fila = new FilaDePcm(caso.maximo);
+      for (const n of caso.entradas) fila.enfileirar(Buffer.alloc(n, 7));
+      assert.equal(fila.resto, caso.resto);
+      assert.equal(fila.descartados, caso.descartados);
+      assert.deepEqual(tamanhos(fila), caso.blocos);
+    });
+  }
+
+  it('entrada ausente não faz nada e o teto padrão é 20', () => {
+    const fila = new FilaDePcm();
+    fila.enfileirar(undefined);
+    fila.enfileirar(null);
+    assert.equal(fila.tamanho, 0);
+    assert.equal(fila.maximo, MAXIMO_DE_BLOCOS_NA_FILA);
+  });
+
+  it('limpar solta os blocos e a sobra; descartados não volta a zero', () => {
+    const fila = new FilaDePcm(1);
+    fila.enfileirar(Buffer.alloc(8 + 3));
+    fila.enfileirar(Buffer.alloc(4 + 1));
+    assert.equal(fila.descartados, 1);
+    fila.limpar();
+    assert.equal(fila.tamanho, 0);
+    assert.equal(fila.resto, 0);
+    assert.equal(fila.descartados, 1);
+    fila.enfileirar(Buffer.alloc(3));
+    assert.equal(fila.tamanho, 0, 'a sobra de antes do limpar não completa quadro nenhum');
+  });
+
+  it('cada bloco é uma cópia: mexer no buffer do capturador depois não muda a fila', () => {
+    const fila = new FilaDePcm();
+    const dados = Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    fila.enfileirar(dados);
+    dados.fill(0);
+    fila.enfileirar(Buffer.from([10, 11, 12]));
+    assert.deepEqual([...fila.retirar()!], [1, 2, 3, 4, 5, 6, 7, 8]);
+    assert.deepEqual([...fila.retirar()!], [9, 10, 11, 12]);
+  });
+
+  it('sem teto atingido, os blocos somados mais a sobra são exatamente os bytes de entrada, sempre em quadros inteiros', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 6000 }), { maxLength: 12 }), (cortes) => {
+        const fila = new FilaDePcm(1000);
+        const entrada: Buffer[] = [];
+        let contador = 0;
+        for (const n of cortes) {
+          const b = Buffer.alloc(n);
+          for (let i = 0; i < n; i++) b[i] = contador++ & 0xff;
+          entrada.push(b);
+          fila.enfileirar(b);
+        }
+        const blocos: Buffer[] = [];
+        for (let b = fila.retirar(); b; b = fila.retirar()) blocos.push(b);
+        for (const b of blocos) assert.ok(b.length > 0 && b.length % 4 === 0 && b.length <= BYTES_POR_BLOCO);
+        const tudo = Buffer.concat(entrada);
+        assert.deepEqual(Buffer.concat(blocos), tudo.subarray(0, tudo.length - fila.resto));
+        assert.equal(fila.resto, tudo.length % 4);
+      }),
+    );
+  });
+});
+
+/** Destino com estado real: quanto está "no buffer" e o que recebeu. */
+function destinoFalso(bufferedAmount = 0, erroAoEnviar?: Error) {
+  const recebidos: Buffer[] = [];
+  const destino: DestinoDePcm & { recebidos: Buffer[]; bufferedAmount: number } = {
+    bufferedAmount,
+    recebidos,
+    send(dados, aoEnviar) {
+      recebidos.push(dados);
+      queueMicrotask(() => aoEnviar(erroAoEnviar));
+    },
+  };
+  return destino;
+}
+
+function agendadorManual() {
+  const pendentes: Array<{ ms: number; rodar: () => void }> = [];
+  return {
+    pendentes,
+    agendar: (ms: number, rodar: () => void) => {
+      pendentes.push({ ms, rodar });
+    },
+    rodarProximo() {
+      pendentes.shift()?.rodar();
+    },
+  };
+}
+
+describe('dreno: destino, limite do buffer de envio e agendamento', () => {
+  for (const { emBuffer, envia } of [
+    { emBuffer: LIMITE_DO_BUFFER_DE_ENVIO, envia: true },
+    { emBuffer: LIMITE_DO_BUFFER_DE_ENVIO + 1, envia: false },
+  ]) {
+    it(`com ${emBuffer} bytes ainda não enviados ${envia ? 'manda o bloco' : 'espera 5 ms'}`, () => {
+      const fila = new FilaDePcm();
+      fila.enfileirar(Buffer.alloc(8));
+      const destino = destinoFalso(emBuffer);
+      const agenda = agendadorManual();
+      const dreno = criarDreno({ fila, escolherDestino: () => destino, agendar: agenda.agendar });
+      dreno.drenar();
+      assert.equal(destino.recebidos.length, envia ? 1 : 0);
+      assert.equal(fila.tamanho, envia ? 0 : 1);
+      assert.deepEqual(agenda.pendentes.map((p) => p.ms), envia ? [] : [5]);
+      if (!envia) {
+        destino.bufferedAmount = 0;
+        agenda.rodarProximo();
+        assert.equal(destino.recebidos.length, 1, 'a nova tentativa manda quando a rede desafoga');
+      }
+    });
+  }
+
+  it('sem destino esvazia a fila, mas guarda a sobra do quadro pela metade', () => {
+    const fila = new FilaDePcm();
+    fila.enfileirar(Buffer.from([1, 2, 3, 4, 5, 6]));
+    let destino: DestinoDePcm | null = null;
+    const dreno = criarDreno({ fila, escolherDestino: () => destino, agendar: () => {} });
+    dreno.drenar();
+    assert.equal(fila.tamanho, 0);
+    // O resto do quadro chega depois: esquerda e direita continuam no lugar.
+    fila.enfileirar(Buffer.from([7, 8]));
+    const d = destinoFalso();
+    destino = d;
+    dreno.drenar();
+    assert.deepEqual(d.recebidos.map((b) => [...b]), [[5, 6, 7, 8]]);
+  });
+
+  it('escolhe o destino de novo a cada bloco e nunca manda o mesmo bloco duas vezes', () => {
+    const fila = new FilaDePcm();
+    for (let i = 0; i < 4; i++) fila.enfileirar(Buffer.alloc(4, i));
+    const local = destinoFalso();
+    const servidor = destinoFalso();
+    let vez = 0;
+    const dreno = criarDreno({ fila, escolherDestino: () => (vez++ < 2 ? local : servidor), agendar: () => {} });
+    dreno.drenar();
+    assert.deepEqual(local.recebidos.map((b) => b[0]), [0, 1]);
+    assert.deepEqual(servidor.recebidos.map((b) => b[0]), [2, 3]);
+  });
+
+  it('um envio que falha avisa qual destino falhou', async () => {
+    const fila = new FilaDePcm();
+    fila.enfileirar(Buffer.alloc(4));
+    const ruim = destinoFalso(0, new Error('quebrou'));
+    const falhas: unknown[] = [];
+    criarDreno({ fila, escolherDestino: () => ruim, aoFalharEnvio: (d, e) => falhas.push([d, e.message]), agendar: () => {} }).drenar();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(falhas, [[ruim, 'quebrou']]);
+  });
+
+  it('no máximo uma drenagem pendente; a rodada limpa a marca antes de drenar', () => {
+    const fila = new FilaDePcm();
+    const agenda = agendadorManual();
+    const destino = destinoFalso();
+    const dreno = criarDreno({ fila, escolherDestino: () => destino, agendar: agenda.agendar });
+    dreno.agendarDrenagem();
+    dreno.agendarDrenagem();
+    dreno.agendarDrenagem(5);
+    assert.equal(agenda.pendentes.length, 1);
+    assert.equal(agenda.pendentes[0]!.ms, 0);
+    assert.equal(dreno.drenando, true);
+    fila.enfileirar(Buffer.alloc(4));
+    agenda.rodarProximo();
+    assert.equal(dreno.drenando, false);
+    assert.equal(destino.recebidos.length, 1);
+  });
+
+  it('com o agendador padrão, drena na próxima volta do laço', async () => {
+    const fila = new FilaDePcm();
+    const destino = destinoFalso();
+    const dreno = criarDreno({ fila, escolherDestino: () => destino });
+    fila.enfileirar(Buffer.alloc(BYTES_POR_BLOCO * 3));
+    dreno.agendarDrenagem();
+    assert.equal(destino.recebidos.length, 0);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(destino.recebidos.length, 3);
+  });
+});
