@@ -193,8 +193,8 @@ export interface PlataformaEmMemoria extends Plataforma {
   ficarPronta(): void;
   /** Uma segunda execução do aplicativo. */
   segundaInstancia(argumentos?: string[]): void;
-  /** O ícone do dock (macOS). */
-  ativar(): void;
+  /** O ícone do dock (macOS); `janelasAbertas` como a plataforma contaria (padrão: as vivas). */
+  ativar(janelasAbertas?: number): void;
   /** Um pedido de uma página por um canal; rejeita quando não há tratador. */
   pedir(canal: string, remetente: Remetente, ...args: unknown[]): Promise<unknown>;
   /** Remetente do quadro principal (padrão) ou de um quadro dado de uma página. */
@@ -754,8 +754,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     segundaInstancia(argumentos = []) {
       aoSegundaInstancia.emitir({ argumentos });
     },
-    ativar() {
-      aoAtivar.emitir({ janelasAbertas: janelas.length });
+    ativar(janelasAbertas = janelas.length) {
+      aoAtivar.emitir({ janelasAbertas });
     },
     async pedir(canal, remetente, ...args) {
       const tratador = tratadores.get(canal);
