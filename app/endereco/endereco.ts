@@ -1,0 +1,128 @@
+// A tela de endereço: a única página que troca o servidor da sala. Lê a query que o
+// processo principal montou e entrega o endereço digitado pela ponte (`definirEndereco`).
+
+/** Comando que sobe o servidor de sala de referência, citado quando o endereço anterior falha. */
+export const COMANDO_DO_SERVIDOR = 'npm run sala';
+export const MS_ATE_TENTAR_DE_NOVO = 10_000;
+
+export const TEXTOS = {
+  versao: (versao: string) => ` · ${versao}`,
+  introducaoPreenchida:
+    'O endereço do servidor do Ravo já está preenchido: é só conectar. Se a sua galera usa outro servidor, troque o endereço. Vamos guardá-lo para o próximo encontro.',
+  falhaDaRede: (erro: string) =>
+    `A rede deste computador ainda não estava pronta (${erro}). Confira o Wi-Fi ou o cabo: o Ravo conecta sozinho quando a rede voltar.`,
+  falhaDoEndereco: (erro: string) =>
+    `Não foi possível abrir o endereço anterior: ${erro}. Confira se o servidor está rodando ("${COMANDO_DO_SERVIDOR}" na máquina que hospeda) e tente de novo.`,
+  vazio: 'Digite o endereço.',
+  invalido: 'Endereço inválido. Use algo como http://192.168.0.10:3000',
+};
+
+interface PonteDaTela {
+  versao?: unknown;
+  servidorPadrao?: unknown;
+  definirEndereco?: (endereco: string) => Promise<unknown>;
+}
+
+/** O valor do campo como se compara com o padrão: sem espaços nas pontas e sem "/" no fim. */
+export function semBarraFinal(valor: string): string {
+  return valor.trim().replace(/\/+$/, '');
+}
+
+/** Quem digita endereço e porta da rede local quer http. */
+export function comEsquema(valor: string): string {
+  return /^https?:\/\//i.test(valor) ? valor : `http://${valor}`;
+}
+
+function iniciar() {
+  const ponte = (window as unknown as { appNativo?: PonteDaTela }).appNativo ?? {};
+  const texto = (v: unknown) => (typeof v === 'string' ? v : '');
+  const porId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+  const formulario = porId<HTMLFormElement>('formulario');
+  const campo = porId<HTMLInputElement>('endereco');
+  const conectar = porId<HTMLButtonElement>('conectar');
+  const usarPadrao = porId<HTMLButtonElement>('usar-padrao');
+  const linhaDeErro = porId<HTMLParagraphElement>('erro');
+
+  const versao = texto(ponte.versao);
+  if (versao !== '') porId('versao').textContent = TEXTOS.versao(versao);
+
+  const query = new URLSearchParams(location.search);
+  const anterior = query.get('anterior') ?? '';
+  const erro = query.get('erro') ?? '';
+  const daRede = query.get('rede') === '1';
+  if (anterior !== '') campo.value = anterior;
+
+  const padrao = texto(ponte.servidorPadrao);
+  function conferirBotaoDoPadrao() {
+    usarPadrao.hidden = padrao === '' || semBarraFinal(campo.value) === padrao;
+  }
+  if (padrao !== '' && anterior === '') {
+    campo.value = padrao;
+    porId('introducao').textContent = TEXTOS.introducaoPreenchida;
+  }
+  conferirBotaoDoPadrao();
+  campo.addEventListener('input', conferirBotaoDoPadrao);
+  // trocar de servidor nunca é caminho sem volta
+  usarPadrao.addEventListener('click', () => {
+    campo.value = padrao;
+    conferirBotaoDoPadrao();
+    campo.focus();
+  });
+
+  if (erro !== '') {
+    const falha = porId('falha');
+    falha.classList.toggle('da-rede', daRede);
+    porId('texto-da-falha').textContent = daRede ? TEXTOS.falhaDaRede(erro) : TEXTOS.falhaDoEndereco(erro);
+    falha.hidden = false;
+  }
+
+  function mostrarErro(mensagem: string) {
+    linhaDeErro.textContent = mensagem;
+    if (mensagem === '') campo.removeAttribute('aria-invalid');
+    else campo.setAttribute('aria-invalid', 'true');
+  }
+
+  async function abrir() {
+    const valor = campo.value.trim();
+    if (valor === '') {
+      mostrarErro(TEXTOS.vazio);
+      campo.focus();
+      return;
+    }
+    mostrarErro('');
+    formulario.setAttribute('aria-busy', 'true');
+    conectar.classList.add('conectando');
+    let ok = false;
+    try {
+      const resposta = await ponte.definirEndereco?.(comEsquema(valor));
+      ok = (resposta as { ok?: unknown } | null | undefined)?.ok === true;
+    } catch {
+      // sem ponte ou sem resposta: para a pessoa é o mesmo que recusado
+    }
+    formulario.removeAttribute('aria-busy');
+    conectar.classList.remove('conectando');
+    // aceito, o processo principal já está carregando o endereço e a janela sai daqui
+    if (!ok) mostrarErro(TEXTOS.invalido);
+  }
+
+  formulario.addEventListener('submit', (evento) => {
+    evento.preventDefault();
+    void abrir();
+  });
+
+  // na partida a interface diz que conectou antes de o DNS funcionar, e o sinal de
+  // "online" nunca vem: por isso também uma tentativa depois de 10 s
+  if (daRede && anterior !== '') {
+    window.addEventListener('online', () => void abrir(), { once: true });
+    window.setTimeout(() => void abrir(), MS_ATE_TENTAR_DE_NOVO);
+  }
+
+  campo.focus();
+  campo.setSelectionRange(campo.value.length, campo.value.length);
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', iniciar, { once: true });
+  else iniciar();
+}

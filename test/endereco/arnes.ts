@@ -1,0 +1,94 @@
+// Arnês da tela de endereço no Chromium: a ponte de verdade (app/ponte/sala.ts, empacotada
+// aqui com esbuild) montada na página antes de qualquer script dela, com um `invocar` falso
+// que guarda os pedidos e responde o que o teste mandar.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const RAIZ = join(__dirname, '..', '..');
+export const PAGINA_DE_ENDERECO = join(RAIZ, 'dist', 'endereco', 'index.html');
+
+let ponteEmpacotada: Promise<string> | null = null;
+
+function empacotarPonte(): Promise<string> {
+  ponteEmpacotada ??= build({
+    entryPoints: [join(RAIZ, 'app', 'ponte', 'sala.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'PonteDaSala',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text);
+  return ponteEmpacotada;
+}
+
+export interface OpcoesDoArnes {
+  /** Os argumentos do processo da página (`--versao-do-app=`, `--servidor-padrao=`…). */
+  argumentos?: string[];
+  /** Resposta de `endereco:definir`: fixa, ou "http" para aceitar só http(s) que o URL entende. */
+  respostaDoDefinir?: { ok: boolean } | 'http';
+  /** A escolha de tema guardada antes de a página abrir. */
+  aparencia?: object;
+  /** Sem ponte nenhuma (a página aberta fora do aplicativo). */
+  semPonte?: boolean;
+}
+
+export interface Pedido {
+  canal: string;
+  args: unknown[];
+}
+
+/** Abre a tela de endereço com a query dada numa página nova do contexto. */
+export async function abrirTelaDeEndereco(contexto: BrowserContext, query: Record<string, string> = {}, opcoes: OpcoesDoArnes = {}): Promise<Page> {
+  assert.ok(existsSync(PAGINA_DE_ENDERECO), `falta ${PAGINA_DE_ENDERECO}: rode node scripts/construir.mjs (bash scripts/testar.sh já roda)`);
+  const pagina = await contexto.newPage();
+  const config = {
+    argumentos: opcoes.argumentos ?? [],
+    respostaDoDefinir: opcoes.respostaDoDefinir ?? 'http',
+    aparencia: opcoes.aparencia ?? null,
+    semPonte: opcoes.semPonte ?? false,
+  };
+  await pagina.addInitScript({
+    content: `${await empacotarPonte()}
+(() => {
+  if (window !== window.top) return;
+  const config = ${JSON.stringify(config)};
+  if (config.aparencia) localStorage.setItem('ravo.pref.aparencia', JSON.stringify(config.aparencia));
+  else localStorage.removeItem('ravo.pref.aparencia');
+  window.__pedidos = [];
+  if (config.semPonte) return;
+  const responder = (canal, args) => {
+    if (canal !== 'endereco:definir') return null;
+    if (config.respostaDoDefinir !== 'http') return config.respostaDoDefinir;
+    try {
+      const u = new URL(String(args[0]));
+      return { ok: u.protocol === 'http:' || u.protocol === 'https:' };
+    } catch {
+      return { ok: false };
+    }
+  };
+  window.appNativo = PonteDaSala.criarAppNativo({
+    invocar: (canal, ...args) => {
+      window.__pedidos.push({ canal, args });
+      return Promise.resolve(responder(canal, args));
+    },
+    assinar: () => {},
+    argumentos: config.argumentos,
+    sistema: 'linux',
+  });
+})();`,
+  });
+  const url = pathToFileURL(PAGINA_DE_ENDERECO);
+  for (const [chave, valor] of Object.entries(query)) url.searchParams.set(chave, valor);
+  await pagina.goto(url.href);
+  return pagina;
+}
+
+export function pedidos(pagina: Page): Promise<Pedido[]> {
+  return pagina.evaluate(() => (window as unknown as { __pedidos: Pedido[] }).__pedidos);
+}
