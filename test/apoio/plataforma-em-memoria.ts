@@ -176,6 +176,7 @@ export interface DownloadEmMemoria extends Download {
 }
 
 export interface PlataformaEmMemoria extends Plataforma {
+  criarJanela(opcoes: OpcoesDeJanela): JanelaEmMemoria;
   /** O que aconteceu na plataforma, na ordem (interruptores, janelas, ganchos, saída). */
   readonly diario: string[];
   readonly interruptores: Array<{ nome: string; valor?: string }>;

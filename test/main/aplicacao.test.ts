@@ -4,9 +4,11 @@ import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
 import { CANAIS_DE_PEDIDO } from '../../app/main/canais';
 import type { ContextoDoPrincipal, FabricasDeComponentes } from '../../app/main/componentes';
-import { criarPlataformaEmMemoria } from '../apoio/plataforma-em-memoria';
+import { criarPlataformaEmMemoria, type PlataformaEmMemoria } from '../apoio/plataforma-em-memoria';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
 import { entrarNaSala, montar, PASTA_DO_APP, pastaTemporaria } from './apoio/montar';
+
+const diarioDe = (c: ContextoDoPrincipal) => (c.plataforma as PlataformaEmMemoria).diario;
 
 /** Componentes que deixam a sua marca na plataforma: a ordem aparece no diário dela. */
 const componentesQueMarcam: Partial<FabricasDeComponentes> = {
@@ -20,9 +22,9 @@ const componentesQueMarcam: Partial<FabricasDeComponentes> = {
     },
     avisarDaBandeja() {},
   }),
-  agente: (c) => ({ pararAgente: () => void c.plataforma.diario.push('agente parado') }),
-  seguidor: (c) => ({ pararSeguidor: () => void c.plataforma.diario.push('seguidor parado') }),
-  atividade: (c) => ({ desligar: () => void c.plataforma.diario.push('atividade desligada') }),
+  agente: (c) => ({ pararAgente: () => void diarioDe(c).push('agente parado') }),
+  seguidor: (c) => ({ pararSeguidor: () => void diarioDe(c).push('seguidor parado') }),
+  atividade: (c) => ({ desligar: () => void diarioDe(c).push('atividade desligada') }),
 };
 
 function depoisDe(diario: string[], marca: string): string[] {
