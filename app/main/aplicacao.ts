@@ -251,6 +251,8 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     });
   }
 
-  const pronta = plataforma.quandoPronta().then(aoFicarPronta);
+  const pronta = plataforma.quandoPronta().then(aoFicarPronta, (erro: unknown) => {
+    registrarErro('Falha ao esperar a plataforma ficar pronta:', erro);
+  });
   return aplicacao(true, pronta);
 }

@@ -10,7 +10,7 @@ import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, type Deci
 import { origemHttp } from './origem';
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
 import type { RegistrarErro } from './registro';
-import { urlDoArquivo } from './remetentes';
+import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
 import type { ControleDaSplash } from './splash';
 
 export const LARGURA_DA_JANELA = 1360;
@@ -104,7 +104,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
       // a falha chega também pelo tratador de falha de carga, que cuida dela
       janela.pagina.carregarEndereco(url).catch(() => {});
     } catch {
-      // idem: a plataforma que lança na hora ainda avisa a falha pelo evento
+      // a página já não existe: não há o que carregar nem o que mostrar
     }
   }
 
@@ -132,16 +132,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
         .carregarArquivo(caminhos.paginaDeEndereco, Object.keys(query).length > 0 ? query : undefined)
         .catch(() => {});
     } catch {
-      // a falha chega pelo tratador de falha de carga
-    }
-  }
-
-  function ehPaginaLocal(url: string): boolean {
-    try {
-      const u = new URL(url);
-      return u.protocol === 'file:' && u.host === paginaLocal.host && u.pathname === paginaLocal.caminho;
-    } catch {
-      return false;
+      // a página já não existe: não há o que carregar nem o que mostrar
     }
   }
 
@@ -185,7 +176,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
       if (repeticao.tentarDeNovo(tentado, abrir)) return;
     }
     const erro = `${falha.descricao.trim() || ERRO_SEM_DESCRICAO} (${falha.codigo})`;
-    if (ehPaginaLocal(falha.url)) {
+    if (ehUrlDoArquivo(falha.url, paginaLocal)) {
       // a própria tela de endereço falhou: mostrá-la de novo seria um laço sem fim
       registrarErro('Não foi possível abrir a tela de endereço:', erro);
       return;

@@ -17,6 +17,16 @@ export function urlDoArquivo(caminho: string): { host: string; caminho: string }
   return { host: url.host, caminho: url.pathname };
 }
 
+/** A URL é a do arquivo local (file:, mesmo host e caminho)? Query e fragmento não contam. */
+export function ehUrlDoArquivo(url: string, arquivo: { host: string; caminho: string }): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' && u.host === arquivo.host && u.pathname === arquivo.caminho;
+  } catch {
+    return false;
+  }
+}
+
 export function criarRemetentes(estado: EstadoDoPrincipal, caminhoDaPaginaLocal: string): Remetentes {
   const local = urlDoArquivo(caminhoDaPaginaLocal);
 
@@ -38,14 +48,8 @@ export function criarRemetentes(estado: EstadoDoPrincipal, caminhoDaPaginaLocal:
     },
     remetenteLocal(remetente) {
       const quadro = quadroPrincipalDaJanela(remetente);
-      if (!quadro) return false;
-      try {
-        const url = new URL(quadro.url);
-        // query e fragmento não contam: a tela de endereço é aberta com ?erro=…&anterior=…
-        return url.protocol === 'file:' && url.host === local.host && url.pathname === local.caminho;
-      } catch {
-        return false;
-      }
+      // query e fragmento não contam: a tela de endereço é aberta com ?erro=…&anterior=…
+      return quadro !== null && ehUrlDoArquivo(quadro.url, local);
     },
   };
 }
