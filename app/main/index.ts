@@ -2,5 +2,4 @@
 import { criarPlataformaElectron } from '../plataforma/electron';
 import { iniciarAplicacao } from './aplicacao';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 iniciarAplicacao(criarPlataformaElectron(require('electron')));
