@@ -2,7 +2,8 @@
 // e cada saída de programa que passa no filtro é ligada a ele com pw-link, porta a porta.
 // Um pw-dump --monitor mantém o espelho do grafo para ligar quem começa a tocar depois.
 import type { ChildProcess } from 'node:child_process';
-import type { Capturador, OpcoesDeInicio } from './contrato';
+import type { Capturador, OpcoesDeInicio, OpcoesDoCapturador } from './contrato';
+import { relogioDoSistema, type Relogio } from './tempo';
 import {
   Grafo,
   DivisorDeLotes,
@@ -61,16 +62,15 @@ const CARACTERES_DE_ERRO_GUARDADOS = 500;
 const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
 const DESCRICAO_DA_CAPTURA = 'Ravo (captura do som da tela)';
 
-export interface OpcoesDoCapturadorPipeWire {
+export interface OpcoesDoCapturadorPipeWire extends OpcoesDoCapturador {
   iniciarProcesso?: IniciadorDeProcesso;
   leitor?: LeitorDeProc;
-  log?: (linha: string) => void;
   proprios?: readonly number[];
   ajustes?: Partial<AjustesDoPipeWire>;
   /** Ambiente dos filhos (onde achar o servidor de som). */
   ambiente?: NodeJS.ProcessEnv;
   /** Relógio monotônico em ms. */
-  agora?: () => number;
+  relogio?: Relogio;
 }
 
 interface Feita {
@@ -124,8 +124,9 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     log = () => {},
     ambiente = process.env,
     proprios = pidsDoProprioAgente(ambiente),
-    agora = () => performance.now(),
+    relogio = relogioDoSistema,
   } = opcoes;
+  const agora = () => relogio.agora();
   const ajustes: AjustesDoPipeWire = { ...AJUSTES_DO_PIPEWIRE, ...opcoes.ajustes };
   let atual: Captura | undefined;
   let sequencia = 0;

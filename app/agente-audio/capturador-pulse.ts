@@ -2,7 +2,8 @@
 // (o servidor entrega uma cópia, com o volume do próprio stream), um pactl subscribe para
 // saber quem começa, muda de sink ou some, e a mistura em blocos de 10 ms num relógio nosso.
 import type { ChildProcess } from 'node:child_process';
-import type { Capturador, OpcoesDeInicio } from './contrato';
+import type { Capturador, OpcoesDeInicio, OpcoesDoCapturador } from './contrato';
+import { relogioDoSistema, type Relogio } from './tempo';
 import { analisarSinkInputs, analisarSinksCurtos, criarCortadorDeLinhas, eventoDoSubscribe, pidDoStream, type Stream } from './leitores-pulse';
 import { Misturador, blocosDevidos } from './misturador';
 import {
@@ -45,16 +46,15 @@ export const AJUSTES_DO_PULSE: Readonly<AjustesDoPulse> = Object.freeze({ comand
 
 const CARACTERES_DE_ERRO_GUARDADOS = 300;
 
-export interface OpcoesDoCapturadorPulse {
+export interface OpcoesDoCapturadorPulse extends OpcoesDoCapturador {
   iniciarProcesso?: IniciadorDeProcesso;
   leitor?: LeitorDeProc;
-  log?: (linha: string) => void;
   proprios?: readonly number[];
   ajustes?: Partial<AjustesDoPulse>;
   /** Ambiente dos filhos (onde achar o servidor de som). */
   ambiente?: NodeJS.ProcessEnv;
   /** Relógio monotônico em ms. */
-  agora?: () => number;
+  relogio?: Relogio;
 }
 
 interface Gravador {
@@ -107,23 +107,23 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
     log = () => {},
     ambiente = process.env,
     proprios = pidsDoProprioAgente(ambiente),
-    agora = () => performance.now(),
+    relogio = relogioDoSistema,
   } = opcoes;
+  const agora = () => relogio.agora();
   const ajustes: AjustesDoPulse = { ...AJUSTES_DO_PULSE, ...opcoes.ajustes };
   // Os rótulos do texto do pactl mudam com o idioma do usuário.
   const emC = { env: { ...ambiente, LC_ALL: 'C' } };
   let atual: Captura | undefined;
 
   async function lerStreams(): Promise<{ streams: Stream[]; sinks: Map<number, string> }> {
-    try {
-      const [entradas, sinks] = await Promise.all([
-        rodar(iniciarProcesso, 'pactl', ['list', 'sink-inputs'], ajustes.comando, emC),
-        rodar(iniciarProcesso, 'pactl', ['list', 'short', 'sinks'], ajustes.comando, emC),
-      ]);
-      return { streams: analisarSinkInputs(entradas), sinks: analisarSinksCurtos(sinks) };
-    } catch (erro) {
-      throw erroDoPulse(erro);
-    }
+    // Espera as duas mesmo quando uma falha: nenhum pactl fica rodando depois da resposta.
+    const [entradas, sinks] = await Promise.allSettled([
+      rodar(iniciarProcesso, 'pactl', ['list', 'sink-inputs'], ajustes.comando, emC),
+      rodar(iniciarProcesso, 'pactl', ['list', 'short', 'sinks'], ajustes.comando, emC),
+    ]);
+    if (entradas.status === 'rejected') throw erroDoPulse(entradas.reason);
+    if (sinks.status === 'rejected') throw erroDoPulse(sinks.reason);
+    return { streams: analisarSinkInputs(entradas.value), sinks: analisarSinksCurtos(sinks.value) };
   }
 
   async function listar(familia: string) {
