@@ -541,13 +541,16 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     await ctx.exposeBinding(NOME_DA_BINDING, (fonte: BindingSource, pedido: unknown) => atender(fonte, pedido));
     // requisições de uma janela que não é nossa (um pop-up que a página abriu) nem saem
     await ctx.route('**/*', async (rota, requisicao) => {
-      let page: Page | null = null;
+      let alheia: boolean;
       try {
-        page = requisicao.frame().page();
+        const page = requisicao.frame().page();
+        alheia = page !== paginaInicial && !porPage.has(page);
       } catch {
-        // de um service worker: segue
+        // sem quadro: a primeira navegação de um pop-up (pedida antes de o quadro existir)
+        // ou uma requisição de service worker, que segue
+        alheia = requisicao.isNavigationRequest();
       }
-      if (page && page !== paginaInicial && !porPage.has(page)) await rota.abort('blockedbyclient').catch(() => {});
+      if (alheia) await rota.abort('blockedbyclient').catch(() => {});
       else await rota.fallback().catch(() => {});
     });
     ctx.on('page', (page) => {
