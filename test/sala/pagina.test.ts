@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { abrirChromium } from '../apoio/chromium';
 import { conectar, type Cliente } from './sockets';
@@ -218,10 +219,10 @@ describe('página da sala no Chromium', () => {
     const direto = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
-      verifyClient: ({ req }) => new URL(req.url ?? '', 'http://x').searchParams.get('token') === token,
+      verifyClient: ({ req }: { req: IncomingMessage }) => new URL(req.url ?? '', 'http://x').searchParams.get('token') === token,
     });
     await new Promise((r) => direto.once('listening', r));
-    const conectouDireto = new Promise<import('ws').WebSocket>((r) => direto.once('connection', r));
+    const conectouDireto = new Promise<WebSocket>((r) => direto.once('connection', r));
     agente.socket.send(JSON.stringify({ evento: 'porta-local', porta: (direto.address() as { port: number }).port }));
     (await comLimite(conectouDireto, () => `conexão direta (CSP: ${violacoesDeCsp.join(' | ')})`)).send(Buffer.alloc(8));
     await esperarTexto(pagina, '#pcm-direto', /^8 bytes \(1 blocos\)$/);
