@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ICONES, SINONIMOS } from '../../app/visual/nucleo/bestiario';
 import { criarConstrutor } from '../../app/visual/nucleo/construtor';
+import { existe, nomes } from '../../app/visual/nucleo/icones';
 
 // Os 127 nomes, na ordem de definição, por família.
 const NOMES = [
@@ -38,8 +39,7 @@ describe('ícones carregados como módulo', () => {
     }
   });
 
-  it('nomes: os 127, na ordem de definição, sem sinônimos, com as quatro famílias em bloco', async () => {
-    const { nomes, existe } = await import('../../app/visual/nucleo/icones');
+  it('nomes: os 127, na ordem de definição, sem sinônimos, com as quatro famílias em bloco', () => {
     assert.deepEqual([...nomes], NOMES);
     assert.equal(nomes.length, 127);
     for (const sinonimo of Object.keys(SINONIMOS)) {
