@@ -111,10 +111,14 @@ export function abrirHospedeiro(opcoes: Partial<OpcoesDaPlataformaDoNavegador> =
 }
 
 /** Espera uma condição com prazo (os eventos do navegador chegam em outra volta do laço). */
-export async function esperar<T>(condicao: () => T | undefined | null | false, ms = 5_000, oQue = 'a condição'): Promise<T> {
+export async function esperar<T>(
+  condicao: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  ms = 5_000,
+  oQue = 'a condição',
+): Promise<T> {
   const limite = Date.now() + ms;
   for (;;) {
-    const valor = condicao();
+    const valor = await condicao();
     if (valor) return valor;
     if (Date.now() > limite) throw new Error(`tempo esgotado esperando ${oQue}`);
     await new Promise((r) => setTimeout(r, 20));
