@@ -546,7 +546,7 @@ export const ICONES: Readonly<Record<string, DefinicaoDeIcone>> = montar({
     },
     lua: {
       corpo: cam('M14.6 2.6a9.6 9.6 0 1 0 6.8 14.2A7.6 7.6 0 0 1 14.6 2.6z'),
-      cortes: ret(7.2, 9.6, 1.5, 2.3, 0.4) + ret(10.6, 9.6, 1.5, 2.3, 0.4) + tc('M7.4 14.6q2.3 1.8 4.6 0', 1.3),
+      cortes: ret(7.4, 9.4, 1.6, 2.4, 0.4) + tc('M6.6 14.4q2.3 1.8 4.6 0', 1.3),
       brilho: f(19, 5.6, 0.9),
     },
     bandeira: { corpo: t('M5 21.6V2.8', 2.4) + redondo('M5 4h13.6l-3 4.6 3 4.6H5z', 1.6) },
