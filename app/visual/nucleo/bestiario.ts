@@ -626,7 +626,7 @@ export const ICONES: Readonly<Record<string, DefinicaoDeIcone>> = montar({
     },
     camiseta: {
       corpo: redondo('M8.6 3.2c.8 1.3 2 2 3.4 2s2.6-.7 3.4-2l5.8 3.2-1.8 4.4-2-.9V20.8H6.6V9.9l-2 .9-1.8-4.4z', 1.6),
-      cortes: tc('M9.6 12.8h4.8', 1),
+      brilho: f(14.6, 12.6, 0.8),
     },
     casaRelogio: relogio,
   },
