@@ -5,7 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 export const TAXA = 44100;
 
@@ -60,8 +60,8 @@ export interface Tocador {
 export interface OpcoesDoTocador {
   frequencia: number;
   canais?: number;
-  /** "pw-cat" nativo ou "paplay" pela camada PulseAudio. */
-  programa?: 'pw-cat' | 'paplay';
+  /** "pw-cat" nativo, "paplay" pela camada PulseAudio, ou o caminho de uma cópia do pacat com outro nome. */
+  programa?: string;
   /** Propriedades extras do pw-cat (-P). */
   propriedades?: string;
   /** Toca por um processo pai (sh) que não faz exec: para os modos por pid. */
@@ -81,7 +81,14 @@ async function pidDoFilhoDe(pai: number, prazoMs = 3000): Promise<number> {
 export async function tocar(ambiente: NodeJS.ProcessEnv, opcoes: OpcoesDoTocador): Promise<Tocador & { pai?: number }> {
   const { frequencia, canais = 2, programa = 'pw-cat', propriedades, comPai = false } = opcoes;
   const arquivo = arquivoDeTom(frequencia, canais);
-  const argumentos = programa === 'pw-cat' ? ['--playback', ...(propriedades ? ['-P', propriedades] : []), arquivo] : [arquivo];
+  const nome = basename(programa);
+  const argumentos =
+    nome === 'pw-cat'
+      ? ['--playback', ...(propriedades ? ['-P', propriedades] : []), arquivo]
+      : nome === 'paplay'
+        ? [arquivo]
+        : // Com outro nome o pacat não sabe que é o paplay: toca o arquivo se pedido.
+          ['--playback', '--file-format=wav', arquivo];
   const comando = comPai ? 'sh' : programa;
   // O ":" depois do comando impede o sh de trocar a si mesmo pelo tocador (exec).
   const args = comPai ? ['-c', '"$@"; :', 'sh', programa, ...argumentos] : argumentos;
