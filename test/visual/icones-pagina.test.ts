@@ -241,6 +241,31 @@ describe('ícones na página: risco, movimento e festejo', () => {
     assert.deepEqual(r, ['ic-falar', '0.19s']);
   });
 
+  it('pairar e apertar um botão: cada parte reage, e o aperto vence o pairar', async () => {
+    const { pagina } = await abrir();
+    await pagina.evaluate(() => {
+      document.getElementById('area')!.innerHTML =
+        '<button id="bs" style="padding:20px"><i data-ic="sair"></i></button> <button id="bm" style="padding:20px"><i data-ic="mixer"></i></button>';
+    });
+    await pagina.waitForFunction(() => !document.querySelector('#area [data-ic]:is(i, span)'));
+    const transformada = (seletor: string) => pagina.evaluate((s) => getComputedStyle(document.querySelector(s)!).transform, seletor);
+
+    await pagina.hover('#bm');
+    await pagina.waitForTimeout(400);
+    assert.equal(await transformada('#bm .g1'), 'matrix(1, 0, 0, 1, 0, -5.5)');
+    assert.equal(await transformada('#bm .g2'), 'matrix(1, 0, 0, 1, 0, 6.5)');
+
+    await pagina.hover('#bs');
+    await pagina.waitForTimeout(400);
+    assert.equal(await transformada('#bs .fa'), 'matrix(1, 0, 0, 1, 0, -1.3)');
+    assert.equal(await transformada('#bm .g1'), 'none');
+    await pagina.mouse.down();
+    await pagina.waitForTimeout(400);
+    assert.equal(await transformada('#bs .fa'), 'matrix(0.9, 0, 0, 0.9, 2.5, 0)');
+    assert.equal(await transformada('#bs > svg'), 'matrix(0.88, 0, 0, 0.88, 0, 0)');
+    await pagina.mouse.up();
+  });
+
   it('festejar põe a classe, recomeça se chamado de novo e a tira 900 ms depois de cada chamada', async () => {
     const { pagina } = await abrir();
     const r = await pagina.evaluate(async () => {
