@@ -1,8 +1,8 @@
 // Ajudantes dos testes do hospedeiro: servidores HTTP de verdade em 127.0.0.1 e a
 // plataforma do navegador sem tela, com o abridor do navegador do sistema gravando.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,6 +17,8 @@ export interface ServidorDeTeste {
   porta: number;
   /** Os caminhos pedidos, na ordem. */
   pedidos: string[];
+  /** Trata os pedidos de upgrade (WebSocket). */
+  aoSubir(tratar: (pedido: IncomingMessage, soquete: Socket, inicio: Buffer) => void): void;
   fechar(): Promise<void>;
 }
 
@@ -36,6 +38,9 @@ export async function servir(rota: Rota, host = '127.0.0.1'): Promise<ServidorDe
     url: `http://${host}:${porta}`,
     porta,
     pedidos,
+    aoSubir: (tratar) => {
+      http.on('upgrade', tratar);
+    },
     fechar: () =>
       new Promise<void>((r) => {
         http.closeAllConnections();
@@ -123,4 +128,45 @@ export async function esperar<T>(
     if (Date.now() > limite) throw new Error(`tempo esgotado esperando ${oQue}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Um servidor na frente de outro: os caminhos de `paginas` são dele, o resto (inclusive
+ * WebSockets) vai ao destino como está. A sala de referência fica intacta e ganha, na
+ * mesma origem, as páginas que um teste precisa (uma moldura de outra origem, um salto).
+ */
+export async function servirNaFrente(destino: { porta: number }, paginas: Record<string, Rota>): Promise<ServidorDeTeste> {
+  const frente = await servir((pedido, resposta, servidor) => {
+    const caminho = (pedido.url ?? '/').split('?')[0] ?? '/';
+    const propria = paginas[caminho];
+    if (propria) {
+      propria(pedido, resposta, servidor);
+      return;
+    }
+    const repasse = httpRequest(
+      { host: '127.0.0.1', port: destino.porta, path: pedido.url, method: pedido.method, headers: pedido.headers },
+      (deLa) => {
+        resposta.writeHead(deLa.statusCode ?? 502, deLa.headers);
+        deLa.pipe(resposta);
+      },
+    );
+    repasse.on('error', () => resposta.destroy());
+    pedido.pipe(repasse);
+  });
+  frente.aoSubir((pedido, soquete, inicio) => {
+    const la = connect(destino.porta, '127.0.0.1', () => {
+      const cabecalhos = Object.entries(pedido.headers).map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : v}`);
+      la.write(`${pedido.method} ${pedido.url} HTTP/1.1\r\n${cabecalhos.join('\r\n')}\r\n\r\n`);
+      if (inicio.length > 0) la.write(inicio);
+      la.pipe(soquete);
+      soquete.pipe(la);
+    });
+    const fechar = () => {
+      la.destroy();
+      soquete.destroy();
+    };
+    la.on('error', fechar);
+    soquete.on('error', fechar);
+  });
+  return frente;
 }

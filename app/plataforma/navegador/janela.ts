@@ -67,6 +67,8 @@ export interface JanelaDoNavegador {
   sumir(): void;
   /** Avisa que a janela vai fechar; verdadeiro quando um ouvinte cancelou. */
   pedirFechamento(): boolean;
+  /** Um pedido de janela nova vindo da página (window.open). */
+  pedirJanelaNova(url: string): void;
 }
 
 interface Documento {
@@ -252,14 +254,8 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
       }
     });
 
-    sessao.on('Page.windowOpen', ({ url }) => {
-      if (!tratadorDeJanelaNova) return;
-      try {
-        tratadorDeJanelaNova({ url });
-      } catch (erro) {
-        registrarErro('Falha ao tratar o pedido de janela nova:', erro);
-      }
-    });
+    // links com target e window.open de um quadro sem o script: a janela nasce e a plataforma a fecha
+    sessao.on('Page.windowOpen', ({ url }) => pedirJanelaNova(url));
 
     page.on('requestfailed', (requisicao: Request) => {
       let frame: Frame | null = null;
@@ -300,6 +296,15 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
       },
     });
     return cancelado;
+  }
+
+  function pedirJanelaNova(url: string) {
+    if (!tratadorDeJanelaNova || estado.destruida) return;
+    try {
+      tratadorDeJanelaNova({ url });
+    } catch (erro) {
+      registrarErro('Falha ao tratar o pedido de janela nova:', erro);
+    }
   }
 
   let sumiu = false;
@@ -474,6 +479,7 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     },
     sumir,
     pedirFechamento,
+    pedirJanelaNova,
   };
 }
 

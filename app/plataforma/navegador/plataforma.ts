@@ -346,6 +346,9 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
         return null;
       case 'midia-de-tela':
         return pedirMidiaDeTela(remetente.quadro, remetente.idDaPagina);
+      case 'janela-nova':
+        interna.pedirJanelaNova(textoDe(pedido.url));
+        return null;
       case 'atalhos':
         return atalhos.map((a) => a.combo);
       case 'atalho': {

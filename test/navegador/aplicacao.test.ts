@@ -1,0 +1,225 @@
+// Ponta a ponta: o processo principal de verdade (iniciarAplicacao, a ponte da sala, a
+// tela de endereço construída em dist/) sobre o hospedeiro no Chromium, com a sala de
+// referência subida pelo teste.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { iniciarAplicacao, type Aplicacao } from '../../app/main/aplicacao';
+import { PASTA_DO_APP_CONSTRUIDO } from '../../app/plataforma/navegador/iniciar';
+import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
+import {
+  abrirHospedeiro,
+  esperar,
+  html,
+  portaFechada,
+  servir,
+  servirNaFrente,
+  type HospedeiroDeTeste,
+  type ServidorDeTeste,
+} from './apoio';
+
+const PAGINA_DE_ENDERECO = join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html');
+
+interface AplicacaoAberta {
+  h: HospedeiroDeTeste;
+  aplicacao: Aplicacao;
+  erros: string[];
+  pagina(): Promise<Page>;
+  config(): Record<string, unknown> | null;
+  fechar(): Promise<void>;
+}
+
+async function abrirAplicacao(config?: Record<string, unknown>): Promise<AplicacaoAberta> {
+  if (!existsSync(PAGINA_DE_ENDERECO)) {
+    throw new Error(`falta ${PAGINA_DE_ENDERECO}: construa dist/ com "npm run build" (npm test constrói antes)`);
+  }
+  const h = abrirHospedeiro({ pastaDoApp: PASTA_DO_APP_CONSTRUIDO });
+  const arquivoDeConfig = join(h.plataforma.caminhos.dadosDoUsuario, 'config.json');
+  if (config) {
+    mkdirSync(h.plataforma.caminhos.dadosDoUsuario, { recursive: true });
+    writeFileSync(arquivoDeConfig, JSON.stringify(config, null, 2));
+  }
+  const erros: string[] = [];
+  const aplicacao = iniciarAplicacao(h.plataforma, {
+    ambiente: {},
+    argumentos: ['node', 'ravo'],
+    pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
+    registrarErro: (prefixo, erro) => erros.push(`${prefixo} ${erro instanceof Error ? erro.message : String(erro)}`),
+  });
+  await aplicacao.pronta;
+  return {
+    h,
+    aplicacao,
+    erros,
+    pagina: async () => {
+      const janela = await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal');
+      return h.plataforma.paginaDe(janela);
+    },
+    config: () => (existsSync(arquivoDeConfig) ? (JSON.parse(readFileSync(arquivoDeConfig, 'utf8')) as Record<string, unknown>) : null),
+    async fechar() {
+      aplicacao.sair();
+      await esperar(() => h.terminou.length > 0, 10_000, 'a saída');
+      await h.fechar();
+    },
+  };
+}
+
+async function noEndereco(page: Page, url: string) {
+  await esperar(() => page.url() === url, 10_000, `a página ${url} (está em ${page.url()})`);
+  await page.waitForLoadState('load');
+}
+
+describe('o aplicativo inteiro no hospedeiro do navegador', () => {
+  let sala: SalaDeTeste;
+  let outra: ServidorDeTeste;
+  /** A sala de referência com páginas de teste na mesma origem. */
+  let frente: ServidorDeTeste;
+
+  before(async () => {
+    sala = await iniciarSalaDeTeste({ porta: 0 });
+    outra = await servir((pedido, resposta) => html(resposta, `<p>outra origem ${pedido.url}</p>`), 'localhost');
+    frente = await servirNaFrente(sala, {
+      '/teste/salto': (_pedido, resposta) => {
+        resposta.writeHead(302, { location: `${outra.url}/depois-do-salto` });
+        resposta.end();
+      },
+      '/teste/moldura': (_pedido, resposta) =>
+        html(resposta, `<h1>sala com moldura</h1><iframe id="moldura" allow="microphone" src="${outra.url}/moldura"></iframe>`),
+    });
+  });
+  after(async () => {
+    await frente.fechar();
+    await outra.fechar();
+    await sala.fechar();
+  });
+
+  it('primeiro início sem config.json: a tela de endereço, depois a sala, e o endereço fica salvo', async () => {
+    const app = await abrirAplicacao();
+    try {
+      assert.equal(app.config(), null);
+      const page = await app.pagina();
+      await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
+      assert.equal(decodeURIComponent(new URL(page.url()).pathname), PAGINA_DE_ENDERECO);
+      await page.locator('#endereco').waitFor();
+      assert.equal(app.config(), null, 'nada é salvo antes de um endereço carregar');
+
+      await page.locator('#endereco').fill(sala.url);
+      await page.locator('#endereco').press('Enter');
+      await noEndereco(page, `${sala.url}/`);
+      await esperar(() => app.config()?.endereco === `${sala.url}/`, 5_000, 'o endereço em config.json');
+
+      await page.locator('#presenca-da-ponte').filter({ hasText: 'appNativo presente' }).waitFor();
+      const valores = await page.evaluate(() => {
+        const a = (window as unknown as { appNativo: Record<string, unknown> }).appNativo;
+        return { versao: a.versao, plataforma: a.plataforma, pid: a.pid };
+      });
+      assert.deepEqual(valores, { versao: app.h.plataforma.versao, plataforma: 'linux', pid: process.pid });
+      assert.match(app.h.plataforma.versao, /^\d+\.\d+\.\d+$/);
+      assert.equal(app.aplicacao.estado.origemDaSala, sala.url);
+      assert.deepEqual(app.erros, []);
+    } finally {
+      await app.fechar();
+    }
+  });
+
+  it('na sala, outra origem vai para o navegador do sistema e a janela fica', async () => {
+    const app = await abrirAplicacao({ endereco: `${frente.url}/` });
+    try {
+      const page = await app.pagina();
+      await noEndereco(page, `${frente.url}/`);
+      await page.locator('#presenca-da-ponte').filter({ hasText: 'appNativo presente' }).waitFor();
+
+      // um link da página para outra origem
+      await page.evaluate((u) => {
+        const a = document.createElement('a');
+        a.href = u;
+        a.id = 'link-de-fora';
+        a.textContent = 'fora';
+        document.body.append(a);
+      }, `${outra.url}/link`);
+      await page.click('#link-de-fora');
+      await esperar(() => app.h.abertasNoNavegador.length === 1, 5_000, 'o navegador do sistema');
+      assert.deepEqual(app.h.abertasNoNavegador, [`${outra.url}/link`]);
+
+      // window.open é recusado; o endereço http vai para o navegador do sistema
+      assert.equal(await page.evaluate((u) => window.open(u), `${outra.url}/janela`), null);
+      await esperar(() => app.h.abertasNoNavegador.length === 2, 5_000, 'o segundo endereço');
+      assert.equal(app.h.abertasNoNavegador[1], `${outra.url}/janela`);
+
+      // depois de carregada, um salto do servidor para outra origem é cancelado
+      await page.evaluate(() => {
+        location.href = '/teste/salto';
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(!outra.pedidos.includes('/depois-do-salto'), 'o salto não chegou a sair');
+
+      assert.equal(page.url(), `${frente.url}/`);
+      assert.deepEqual(
+        app.h.plataforma.contexto()!.pages().map((p) => p.url()),
+        [`${frente.url}/`],
+        'uma janela só, na sala',
+      );
+      assert.ok(!outra.pedidos.includes('/link') && !outra.pedidos.includes('/janela'));
+      assert.equal(app.config()?.endereco, `${frente.url}/`);
+    } finally {
+      await app.fechar();
+    }
+  });
+
+  it('com o servidor parado: a tela de endereço com a descrição do motor e "(-102)", e o salvo fica', async () => {
+    const parado = `http://127.0.0.1:${await portaFechada()}/`;
+    const app = await abrirAplicacao({ endereco: parado, fecharParaBandeja: false });
+    try {
+      const page = await app.pagina();
+      await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
+      const query = new URL(page.url()).searchParams;
+      assert.equal(query.get('erro'), 'ERR_CONNECTION_REFUSED (-102)');
+      assert.equal(query.get('anterior'), parado);
+      const faixa = page.locator('#texto-da-falha');
+      await faixa.filter({ hasText: '(-102)' }).waitFor();
+      assert.match(await faixa.innerText(), /ERR_CONNECTION_REFUSED \(-102\)/);
+      assert.equal(await page.locator('#endereco').inputValue(), parado);
+      assert.deepEqual(app.config(), { endereco: parado, fecharParaBandeja: false });
+    } finally {
+      await app.fechar();
+    }
+  });
+
+  it('pedidos e permissões: o quadro principal da sala é atendido, a moldura de outra origem não', async () => {
+    const app = await abrirAplicacao({ endereco: `${frente.url}/teste/moldura` });
+    try {
+      const page = await app.pagina();
+      await noEndereco(page, `${frente.url}/teste/moldura`);
+      const moldura = await esperar(() => page.frames().find((f) => f.url().startsWith(outra.url)), 5_000, 'a moldura');
+      await moldura.waitForLoadState('load');
+
+      // o mesmo canal de sala, pela binding crua (a moldura não tem appNativo)
+      const pedir = (quadro: typeof moldura) =>
+        quadro.evaluate(
+          (url) =>
+            (window as unknown as { __ravo(p: unknown): Promise<unknown> }).__ravo({ tipo: 'invocar', canal: 'agente:iniciar', args: [url] }),
+          `ws://${new URL(frente.url).host}/agente?token=abc`,
+        );
+      assert.equal(await moldura.evaluate(() => typeof (window as unknown as { appNativo?: unknown }).appNativo), 'undefined');
+      assert.deepEqual(await pedir(moldura), { rodando: false, motivo: 'outro-servidor' }, 'a recusa de agente:iniciar');
+      assert.notDeepEqual(await pedir(page.mainFrame()), { rodando: false, motivo: 'outro-servidor' }, 'a sala é atendida');
+
+      const microfone = (quadro: typeof moldura) =>
+        quadro.evaluate(() =>
+          navigator.mediaDevices.getUserMedia({ audio: true }).then(
+            (s) => {
+              s.getTracks().forEach((t) => t.stop());
+              return 'concedido';
+            },
+            (e: DOMException) => e.name,
+          ),
+        );
+      assert.equal(await microfone(page.mainFrame()), 'concedido');
+      assert.equal(await microfone(moldura), 'NotAllowedError');
+    } finally {
+      await app.fechar();
+    }
+  });
+});
