@@ -32,12 +32,6 @@ export interface Par {
   entrada: number;
 }
 
-const ABRE_COLCHETE = 91;
-const FECHA_COLCHETE = 93;
-const ABRE_CHAVE = 123;
-const FECHA_CHAVE = 125;
-const ASPAS = 34;
-const BARRA_INVERTIDA = 92;
 
 /**
  * O pw-dump escreve valores JSON um atrás do outro, sem separador garantido.
@@ -52,41 +46,104 @@ export class DivisorDeLotes {
 
   alimentar(pedaco: string): unknown[] {
     const lotes: unknown[] = [];
+    // Estado em variáveis locais durante a varredura: é o laço quente do vigia do grafo.
+    let profundidade = this.#profundidade;
+    let naString = this.#naString;
+    let escapando = this.#escapando;
+    let aberto = this.#aberto;
     let inicio = 0;
     const n = pedaco.length;
-    for (let i = 0; i < n; i++) {
-      const c = pedaco.charCodeAt(i);
-      if (this.#naString) {
-        if (this.#escapando) this.#escapando = false;
-        else if (c === BARRA_INVERTIDA) this.#escapando = true;
-        else if (c === ASPAS) this.#naString = false;
+    // Próxima ocorrência de cada caractere que importa (n quando não há mais no pedaço).
+    // Cada uma só é procurada de novo depois de consumida: o pedaço é percorrido uma vez por caractere.
+    let aspas = -1;
+    let barra = -1;
+    let abreColchete = -1;
+    let abreChave = -1;
+    let fechaColchete = -1;
+    let fechaChave = -1;
+    let i = 0;
+    if (escapando && n > 0) {
+      escapando = false;
+      i = 1;
+    }
+    while (i < n) {
+      if (aspas < i) {
+        aspas = pedaco.indexOf('"', i);
+        if (aspas < 0) aspas = n;
+      }
+      if (naString) {
+        if (barra < i) {
+          barra = pedaco.indexOf('\\', i);
+          if (barra < 0) barra = n;
+        }
+        if (barra < aspas) {
+          // O caractere depois da barra vale literalmente, mesmo que seja uma aspa.
+          if (barra + 1 >= n) {
+            escapando = true;
+            break;
+          }
+          i = barra + 2;
+        } else {
+          if (aspas >= n) break;
+          naString = false;
+          i = aspas + 1;
+        }
         continue;
       }
-      if (c === ASPAS) this.#naString = true;
-      else if (c === ABRE_COLCHETE || c === ABRE_CHAVE) {
-        if (this.#profundidade === 0) {
-          this.#aberto = true;
-          this.#partes = [];
-          inicio = i;
-        }
-        this.#profundidade++;
-      } else if (c === FECHA_COLCHETE || c === FECHA_CHAVE) {
-        this.#profundidade--;
-        if (this.#profundidade === 0 && this.#aberto) {
-          this.#partes.push(pedaco.slice(inicio, i + 1));
-          const texto = this.#partes.length === 1 ? (this.#partes[0] as string) : this.#partes.join('');
-          this.#partes = [];
-          this.#aberto = false;
-          try {
-            lotes.push(JSON.parse(texto));
-          } catch {
-            // lote quebrado: descartado sem barulho
-          }
-        } else if (this.#profundidade < 0) this.#profundidade = 0;
+      if (abreColchete < i) {
+        abreColchete = pedaco.indexOf('[', i);
+        if (abreColchete < 0) abreColchete = n;
       }
+      if (abreChave < i) {
+        abreChave = pedaco.indexOf('{', i);
+        if (abreChave < 0) abreChave = n;
+      }
+      if (fechaColchete < i) {
+        fechaColchete = pedaco.indexOf(']', i);
+        if (fechaColchete < 0) fechaColchete = n;
+      }
+      if (fechaChave < i) {
+        fechaChave = pedaco.indexOf('}', i);
+        if (fechaChave < 0) fechaChave = n;
+      }
+      const abre = abreColchete < abreChave ? abreColchete : abreChave;
+      const fecha = fechaColchete < fechaChave ? fechaColchete : fechaChave;
+      const estrutura = abre < fecha ? abre : fecha;
+      if (aspas < estrutura) {
+        naString = true;
+        i = aspas + 1;
+        continue;
+      }
+      if (estrutura >= n) break;
+      i = estrutura + 1;
+      if (estrutura === abre) {
+        if (profundidade === 0) {
+          aberto = true;
+          this.#partes = [];
+          inicio = estrutura;
+        }
+        profundidade++;
+        continue;
+      }
+      profundidade--;
+      if (profundidade === 0 && aberto) {
+        this.#partes.push(pedaco.slice(inicio, i));
+        const texto = this.#partes.length === 1 ? (this.#partes[0] as string) : this.#partes.join('');
+        this.#partes = [];
+        aberto = false;
+        try {
+          lotes.push(JSON.parse(texto));
+        } catch {
+          // lote quebrado: descartado sem barulho
+        }
+      } else if (profundidade < 0) profundidade = 0;
     }
     // Só o valor ainda aberto é guardado; texto entre valores é jogado fora.
-    if (this.#aberto) this.#partes.push(inicio === 0 ? pedaco : pedaco.slice(inicio));
+    if (aberto) this.#partes.push(inicio === 0 ? pedaco : pedaco.slice(inicio));
+    this.#profundidade = profundidade;
+    this.#naString = naString;
+    this.#escapando = escapando;
+    this.#aberto = aberto;
     return lotes;
   }
 }
