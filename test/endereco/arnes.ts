@@ -30,12 +30,17 @@ function empacotarPonte(): Promise<string> {
 export interface OpcoesDoArnes {
   /** Os argumentos do processo da página (`--versao-do-app=`, `--servidor-padrao=`…). */
   argumentos?: string[];
-  /** Resposta de `endereco:definir`: fixa, ou "http" para aceitar só http(s) que o URL entende. */
-  respostaDoDefinir?: { ok: boolean } | 'http';
+  /**
+   * Resposta de `endereco:definir`: fixa, "http" para aceitar só http(s) que o URL entende, ou
+   * "pendente" para nunca responder. A página pode trocá-la em `window.__respostaDoDefinir`.
+   */
+  respostaDoDefinir?: { ok: boolean } | 'http' | 'pendente';
   /** A escolha de tema guardada antes de a página abrir. */
   aparencia?: object;
   /** Sem ponte nenhuma (a página aberta fora do aplicativo). */
   semPonte?: boolean;
+  /** Relógio falso do navegador instalado antes da página (o tempo só anda com `clock`), num contexto à parte. */
+  relogioFalso?: boolean;
 }
 
 export interface Pedido {
@@ -46,7 +51,15 @@ export interface Pedido {
 /** Abre a tela de endereço com a query dada numa página nova do contexto. */
 export async function abrirTelaDeEndereco(contexto: BrowserContext, query: Record<string, string> = {}, opcoes: OpcoesDoArnes = {}): Promise<Page> {
   assert.ok(existsSync(PAGINA_DE_ENDERECO), `falta ${PAGINA_DE_ENDERECO}: rode node scripts/construir.mjs (bash scripts/testar.sh já roda)`);
-  const pagina = await contexto.newPage();
+  // o relógio falso é do contexto inteiro: quem o pede ganha um contexto só seu, fechado com a página
+  let proprio: BrowserContext | null = null;
+  if (opcoes.relogioFalso) {
+    const navegador = contexto.browser();
+    assert.ok(navegador, 'contexto sem navegador');
+    proprio = await navegador.newContext();
+  }
+  const pagina = await (proprio ?? contexto).newPage();
+  if (proprio) pagina.on('close', () => void proprio.close());
   const config = {
     argumentos: opcoes.argumentos ?? [],
     respostaDoDefinir: opcoes.respostaDoDefinir ?? 'http',
@@ -55,16 +68,21 @@ export async function abrirTelaDeEndereco(contexto: BrowserContext, query: Recor
   };
   await pagina.addInitScript({
     content: `${await empacotarPonte()}
+// o tsx embrulha funções nomeadas em __name(); as que o teste manda avaliar na página precisam dele
+window.__name = window.__name || ((f) => f);
 (() => {
   if (window !== window.top) return;
   const config = ${JSON.stringify(config)};
   if (config.aparencia) localStorage.setItem('ravo.pref.aparencia', JSON.stringify(config.aparencia));
   else localStorage.removeItem('ravo.pref.aparencia');
   window.__pedidos = [];
+  window.__respostaDoDefinir = config.respostaDoDefinir;
   if (config.semPonte) return;
   const responder = (canal, args) => {
     if (canal !== 'endereco:definir') return null;
-    if (config.respostaDoDefinir !== 'http') return config.respostaDoDefinir;
+    const resposta = window.__respostaDoDefinir;
+    if (resposta === 'pendente') return new Promise(() => {});
+    if (resposta !== 'http') return resposta;
     try {
       const u = new URL(String(args[0]));
       return { ok: u.protocol === 'http:' || u.protocol === 'https:' };
@@ -75,7 +93,7 @@ export async function abrirTelaDeEndereco(contexto: BrowserContext, query: Recor
   window.appNativo = PonteDaSala.criarAppNativo({
     invocar: (canal, ...args) => {
       window.__pedidos.push({ canal, args });
-      return Promise.resolve(responder(canal, args));
+      return responder(canal, args);
     },
     assinar: () => {},
     argumentos: config.argumentos,
@@ -83,6 +101,11 @@ export async function abrirTelaDeEndereco(contexto: BrowserContext, query: Recor
   });
 })();`,
   });
+  if (opcoes.relogioFalso) {
+    // parado desde antes da carga: o temporizador da página nasce em 1 000 e vence em 11 000
+    await pagina.clock.install({ time: 0 });
+    await pagina.clock.pauseAt(1_000);
+  }
   const url = pathToFileURL(PAGINA_DE_ENDERECO);
   for (const [chave, valor] of Object.entries(query)) url.searchParams.set(chave, valor);
   await pagina.goto(url.href);
