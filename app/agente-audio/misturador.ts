@@ -1,4 +1,5 @@
 // Soma os streams gravados, cada um no seu ritmo, em blocos de 10 ms no relógio do agente.
+import { endianness } from 'node:os';
 
 export const MS_POR_BLOCO = 10;
 /** Um stream só entra na mistura com 30 ms guardados (e de novo depois de secar). */
@@ -8,12 +9,25 @@ export const BLOCOS_DE_TETO = 8;
 /** Um relógio mais de 25 blocos atrasado recomeça em vez de recuperar. */
 export const BLOCOS_DE_RECUPERACAO = 25;
 
+/**
+ * O que uma fonte guarda, num armazém próprio que só cresce: os bytes ainda não misturados vão
+ * de `inicio` a `fim`. `inicio` anda sempre de quadros inteiros, então fica sempre par e as
+ * amostras se leem direto pela vista de 16 bits, sem copiar.
+ */
 interface Fonte {
-  buffer: Buffer;
+  bytes: Uint8Array;
+  amostras: Int16Array;
+  inicio: number;
+  fim: number;
   tocando: boolean;
 }
 
-const VAZIO = Buffer.alloc(0);
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+function armazem(tamanho: number): { bytes: Uint8Array; amostras: Int16Array } {
+  const memoria = new ArrayBuffer(tamanho + (tamanho % 2));
+  return { bytes: new Uint8Array(memoria), amostras: new Int16Array(memoria) };
+}
 
 export class Misturador {
   readonly bytesPorQuadro: number;
@@ -22,6 +36,8 @@ export class Misturador {
   readonly bytesDeTeto: number;
   #fontes = new Map<unknown, Fonte>();
   #somas: Int32Array;
+  // Fontes que enchem o bloco inteiro, somadas de quatro em quatro (menos idas às somas).
+  #cheias: Fonte[] = [];
 
   constructor(taxa = 44100, canais = 2) {
     this.bytesPorQuadro = 2 * canais;
@@ -31,17 +47,40 @@ export class Misturador {
     this.#somas = new Int32Array(this.bytesPorBloco / 2);
   }
 
-  alimentar(chave: unknown, dados: Buffer): void {
+  /** Bytes guardados de uma fonte (0 para uma que não existe). */
+  guardados(chave: unknown): number {
+    const fonte = this.#fontes.get(chave);
+    return fonte ? fonte.fim - fonte.inicio : 0;
+  }
+
+  alimentar(chave: unknown, dados: Uint8Array): void {
     if (dados.length === 0) return;
     let fonte = this.#fontes.get(chave);
-    if (!fonte) this.#fontes.set(chave, (fonte = { buffer: VAZIO, tocando: false }));
-    let buffer = fonte.buffer.length === 0 ? Buffer.from(dados) : Buffer.concat([fonte.buffer, dados]);
-    if (buffer.length > this.bytesDeTeto) {
-      // Corta quadros inteiros: um quadro partido trocaria os canais.
-      const excesso = buffer.length - this.bytesParaComecar;
-      buffer = buffer.subarray(excesso - (excesso % this.bytesPorQuadro));
+    if (!fonte) {
+      fonte = { ...armazem(2 * this.bytesDeTeto), inicio: 0, fim: 0, tocando: false };
+      this.#fontes.set(chave, fonte);
     }
-    fonte.buffer = buffer;
+    const guardado = fonte.fim - fonte.inicio;
+    if (fonte.fim + dados.length > fonte.bytes.length) {
+      if (guardado + dados.length <= fonte.bytes.length) {
+        fonte.bytes.copyWithin(0, fonte.inicio, fonte.fim);
+      } else {
+        const maior = armazem(Math.max(2 * fonte.bytes.length, guardado + dados.length));
+        maior.bytes.set(fonte.bytes.subarray(fonte.inicio, fonte.fim));
+        fonte.bytes = maior.bytes;
+        fonte.amostras = maior.amostras;
+      }
+      fonte.inicio = 0;
+      fonte.fim = guardado;
+    }
+    fonte.bytes.set(dados, fonte.fim);
+    fonte.fim += dados.length;
+    const total = fonte.fim - fonte.inicio;
+    if (total > this.bytesDeTeto) {
+      // Corta quadros inteiros: um quadro partido trocaria os canais.
+      const excesso = total - this.bytesParaComecar;
+      fonte.inicio += excesso - (excesso % this.bytesPorQuadro);
+    }
   }
 
   remover(chave: unknown): void {
@@ -51,26 +90,74 @@ export class Misturador {
   bloco(): Buffer {
     const somas = this.#somas;
     somas.fill(0);
+    const cheias = this.#cheias;
+    cheias.length = 0;
     for (const fonte of this.#fontes.values()) {
+      const guardado = fonte.fim - fonte.inicio;
       if (!fonte.tocando) {
-        if (fonte.buffer.length < this.bytesParaComecar) continue;
+        if (guardado < this.bytesParaComecar) continue;
         fonte.tocando = true;
       }
-      const buffer = fonte.buffer;
-      const inteiros = buffer.length - (buffer.length % this.bytesPorQuadro);
-      const usados = Math.min(inteiros, this.bytesPorBloco);
-      for (let i = 0, j = 0; i < usados; i += 2, j++) somas[j] = (somas[j] as number) + ((buffer[i] as number) | ((buffer[i + 1] as number) << 24 >> 16));
-      fonte.buffer = usados === buffer.length ? VAZIO : buffer.subarray(usados);
+      if (guardado >= this.bytesPorBloco) {
+        cheias.push(fonte);
+        continue;
+      }
+      const usados = guardado - (guardado % this.bytesPorQuadro);
+      somarUma(somas, fonte, usados >> 1);
+      fonte.inicio += usados;
       // Secou no meio do bloco: junta a margem de novo em vez de picotar o som bloco a bloco.
-      if (usados < this.bytesPorBloco) fonte.tocando = false;
+      fonte.tocando = false;
     }
+    somarCheias(somas, cheias);
+    for (const fonte of cheias) fonte.inicio += this.bytesPorBloco;
     const saida = Buffer.allocUnsafe(this.bytesPorBloco);
-    for (let j = 0; j < somas.length; j++) {
-      const s = somas[j] as number;
-      saida.writeInt16LE(s > 32767 ? 32767 : s < -32768 ? -32768 : s, j * 2);
+    if (LITTLE_ENDIAN && saida.byteOffset % 2 === 0) {
+      const s16 = new Int16Array(saida.buffer, saida.byteOffset, somas.length);
+      for (let j = 0; j < somas.length; j++) {
+        const s = somas[j] as number;
+        s16[j] = s > 32767 ? 32767 : s < -32768 ? -32768 : s;
+      }
+    } else {
+      for (let j = 0; j < somas.length; j++) {
+        const s = somas[j] as number;
+        saida.writeInt16LE(s > 32767 ? 32767 : s < -32768 ? -32768 : s, j * 2);
+      }
     }
     return saida;
   }
+}
+
+/** Lê a amostra s16le de índice `j` do armazém, na ordem de bytes que for a da máquina. */
+function amostra(fonte: Fonte, base: number, j: number): number {
+  const i = (base + j) * 2;
+  return ((fonte.bytes[i] as number) | ((fonte.bytes[i + 1] as number) << 8)) << 16 >> 16;
+}
+
+function somarUma(somas: Int32Array, fonte: Fonte, quantas: number): void {
+  const base = fonte.inicio >> 1;
+  if (!LITTLE_ENDIAN) {
+    for (let j = 0; j < quantas; j++) somas[j] = (somas[j] as number) + amostra(fonte, base, j);
+    return;
+  }
+  const a = fonte.amostras;
+  for (let j = 0; j < quantas; j++) somas[j] = (somas[j] as number) + (a[base + j] as number);
+}
+
+function somarCheias(somas: Int32Array, cheias: Fonte[]): void {
+  const n = somas.length;
+  let k = 0;
+  if (LITTLE_ENDIAN) {
+    // Vistas do tamanho do bloco: sem deslocamento no laço, o compilador tira as conferências de limite.
+    const vista = (f: Fonte) => f.amostras.subarray(f.inicio >> 1, (f.inicio >> 1) + n);
+    for (; k + 3 < cheias.length; k += 4) {
+      const a = vista(cheias[k] as Fonte);
+      const b = vista(cheias[k + 1] as Fonte);
+      const c = vista(cheias[k + 2] as Fonte);
+      const d = vista(cheias[k + 3] as Fonte);
+      for (let j = 0; j < n; j++) somas[j] = (somas[j] as number) + (a[j] as number) + (b[j] as number) + (c[j] as number) + (d[j] as number);
+    }
+  }
+  for (; k < cheias.length; k++) somarUma(somas, cheias[k] as Fonte, n);
 }
 
 /** Quantos blocos o relógio de mistura deve entregar agora, e a contagem de entregues depois disso. */

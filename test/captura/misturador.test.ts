@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import { Misturador, blocosDevidos } from '../../app/agente-audio/capturador-pulse';
 
 const QUADRO = 4;
@@ -73,6 +74,56 @@ describe('misturador', () => {
     assert.deepEqual(amostras(blocos[0] as Buffer).slice(0, 2), [3087, -3087]);
     assert.deepEqual(amostras(blocos[2] as Buffer).slice(-2), [4409, -4409]);
     assert.ok(!audivel(blocos[3] as Buffer));
+  });
+
+  it('um pedaço enorme de uma vez também fica só com os 30 ms mais novos', () => {
+    const m = new Misturador();
+    m.alimentar('a', contagem(22050)); // 500 ms num pedaço só
+    assert.equal(m.guardados('a'), 5292);
+    assert.deepEqual(amostras(m.bloco()).slice(0, 2), [22050 - 1323, -(22050 - 1323)]);
+  });
+
+  it('pedaços de qualquer tamanho, ímpares inclusive, saem na ordem e sem perder amostra (modelo de referência)', () => {
+    // Referência direta das regras: margem para começar, teto que corta quadros inteiros, bloco que seca.
+    function referencia(operacoes: number[]): number[][] {
+      let guardado: number[] = [];
+      let tocando = false;
+      let proximo = 0;
+      const saidas: number[][] = [];
+      for (const op of operacoes) {
+        if (op > 0) {
+          for (let i = 0; i < op; i++) guardado.push(proximo++ % 251);
+          if (guardado.length > 14112) {
+            const excesso = guardado.length - 5292;
+            guardado = guardado.slice(excesso - (excesso % 4));
+          }
+          continue;
+        }
+        if (!tocando && guardado.length >= 5292) tocando = true;
+        const usados = tocando ? Math.min(guardado.length - (guardado.length % 4), BLOCO) : 0;
+        const bytes = [...guardado.slice(0, usados), ...new Array(BLOCO - usados).fill(0)];
+        guardado = guardado.slice(usados);
+        if (usados < BLOCO) tocando = false;
+        saidas.push(Array.from({ length: BLOCO / 2 }, (_, j) => (((bytes[2 * j] as number) | ((bytes[2 * j + 1] as number) << 8)) << 16) >> 16));
+      }
+      return saidas;
+    }
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.integer({ min: 1, max: 20000 }), fc.constant(0)), { maxLength: 120 }), (operacoes) => {
+        const m = new Misturador();
+        let proximo = 0;
+        const saidas: number[][] = [];
+        for (const op of operacoes) {
+          if (op > 0) {
+            const pedaco = Buffer.alloc(op);
+            for (let i = 0; i < op; i++) pedaco[i] = proximo++ % 251;
+            m.alimentar('a', pedaco);
+          } else saidas.push(amostras(m.bloco()));
+        }
+        assert.deepEqual(saidas, referencia(operacoes));
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('corte com quadro partido: mantém o alinhamento dos canais', () => {
