@@ -318,10 +318,21 @@ describe('página local fechada para a rede', () => {
     assert.match(head, /<script src="\.\.\/visual\/icones\.js" defer><\/script>/);
     const pagina = await contexto.newPage();
     const pedidosDaPagina: string[] = [];
+    const problemas: string[] = [];
     pagina.on('request', (r) => pedidosDaPagina.push(r.url()));
+    pagina.on('requestfailed', (r) => problemas.push(`falhou: ${r.url()}`));
+    pagina.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problemas.push(m.text());
+    });
+    pagina.on('pageerror', (e) => problemas.push(e.message));
     await pagina.goto(`file://${PAGINA_DE_ENDERECO}`);
+    await pagina.waitForLoadState('load');
     assert.ok(pedidosDaPagina.length > 0);
     for (const u of pedidosDaPagina) assert.match(u, /^(file:|data:)/, u);
+    // todo arquivo existe, nenhuma peça é barrada pela própria política e nenhum script quebra
+    assert.deepEqual(problemas, []);
+    // os ícones trocaram os marcadores
+    assert.equal(await pagina.locator('#conectar svg.ic[data-ic="portal"]').count(), 1);
     await pagina.close();
   });
 
