@@ -118,9 +118,14 @@ export function criarControleDaSplash(opcoes: OpcoesDaSplash): ControleDaSplash 
     janela.aoFechada(() => {
       if (splash === janela) splash = null;
     });
-    janela.pagina.carregarArquivo(caminhoDaPagina).catch(() => {
+    const naoCarregou = () => {
       if (splash === janela) fecharSplash(false);
-    });
+    };
+    try {
+      janela.pagina.carregarArquivo(caminhoDaPagina).catch(naoCarregou);
+    } catch {
+      naoCarregou();
+    }
   }
 
   function acompanharJanela(janela: Janela) {
