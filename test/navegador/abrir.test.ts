@@ -35,14 +35,20 @@ describe('o comando de início', () => {
   after(() => rmSync(pasta, { recursive: true, force: true }));
 
   it('um hospedeiro que não dá para usar é dito numa frase, sem pilha, com código de erro', async () => {
-    const casos: Array<[string, RegExp, number]> = [
-      ['electron', /^RAVO_HOSPEDEIRO=electron, mas o binário do Electron não está instalado/, 1],
-      ['chrome', /^RAVO_HOSPEDEIRO="chrome" não é um hospedeiro: use "electron" ou "navegador"\.$/, 2],
+    const casos: Array<[Record<string, string>, RegExp, number]> = [
+      [{ RAVO_HOSPEDEIRO: 'electron' }, /^RAVO_HOSPEDEIRO=electron, mas o binário do Electron não está instalado/, 1],
+      [{ RAVO_HOSPEDEIRO: 'chrome' }, /^RAVO_HOSPEDEIRO="chrome" não é um hospedeiro: use "electron" ou "navegador"\.$/, 2],
+      [
+        { RAVO_HOSPEDEIRO: 'navegador', RAVO_CHROMIUM: '/nao/existe/chromium', RAVO_SEM_CONSTRUIR: '1' },
+        /^Chromium não encontrado em \/nao\/existe\/chromium: instale o pacote "chromium"/,
+        1,
+      ],
     ];
-    for (const [valor, mensagem, codigo] of casos) {
+    for (const [ambiente, mensagem, codigo] of casos) {
+      const valor = JSON.stringify(ambiente);
       // esta máquina não tem o binário do Electron: é o caso que o teste cobre
       assert.equal(existsSync(join(RAIZ, 'node_modules', 'electron', 'path.txt')), false, 'o teste supõe o Electron sem binário');
-      const { fim } = rodar(ABRIR, { RAVO_HOSPEDEIRO: valor });
+      const { fim } = rodar(ABRIR, ambiente);
       const { codigo: recebido, erro } = await fim;
       assert.equal(recebido, codigo, valor);
       assert.match(erro.trim(), mensagem);

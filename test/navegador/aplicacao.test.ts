@@ -31,11 +31,15 @@ interface AplicacaoAberta {
   fechar(): Promise<void>;
 }
 
-async function abrirAplicacao(config?: Record<string, unknown>): Promise<AplicacaoAberta> {
+async function abrirAplicacao(config?: Record<string, unknown>, dadosDoUsuario?: string): Promise<AplicacaoAberta> {
   if (!existsSync(PAGINA_DE_ENDERECO)) {
     throw new Error(`falta ${PAGINA_DE_ENDERECO}: construa dist/ com "npm run build" (npm test constrói antes)`);
   }
-  const h = abrirHospedeiro({ pastaDoApp: PASTA_DO_APP_CONSTRUIDO });
+  // a segunda instância roda neste mesmo processo: para a trava, ela é outro processo vivo
+  const h = abrirHospedeiro({
+    pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
+    ...(dadosDoUsuario ? { dadosDoUsuario, pid: process.ppid } : {}),
+  });
   const arquivoDeConfig = join(h.plataforma.caminhos.dadosDoUsuario, 'config.json');
   if (config) {
     mkdirSync(h.plataforma.caminhos.dadosDoUsuario, { recursive: true });
@@ -184,6 +188,31 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       assert.deepEqual(app.config(), { endereco: parado, fecharParaBandeja: false });
     } finally {
       await app.fechar();
+    }
+  });
+
+  it('uma segunda instância sai na hora, sem abrir o navegador, e a primeira traz a janela de volta', async () => {
+    const primeira = await abrirAplicacao();
+    try {
+      const page = await primeira.pagina();
+      await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
+      const janela = primeira.aplicacao.estado.janela!;
+      janela.minimizar();
+      assert.equal(janela.minimizada(), true);
+
+      const segunda = await abrirAplicacao(undefined, primeira.h.plataforma.caminhos.dadosDoUsuario);
+      try {
+        assert.equal(segunda.aplicacao.unica, false);
+        await esperar(() => segunda.h.terminou.length > 0, 5_000, 'a saída da segunda');
+        assert.deepEqual(segunda.h.terminou, [0]);
+        assert.equal(segunda.h.plataforma.contexto(), null, 'a segunda nem abriu o Chromium');
+        await esperar(() => !janela.minimizada(), 5_000, 'a janela restaurada');
+        assert.equal(janela.visivel(), true);
+      } finally {
+        await segunda.h.fechar();
+      }
+    } finally {
+      await primeira.fechar();
     }
   });
 

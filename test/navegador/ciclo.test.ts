@@ -110,6 +110,16 @@ describe('ciclo de vida do hospedeiro', () => {
       assert.ok(h.registrados.some((r) => r.includes('tarde-demais')));
     }));
 
+  it('um Chromium que não abre faz quandoPronta rejeitar, e nenhuma janela nasce', async () => {
+    const h = abrirHospedeiro({ caminhoDoChromium: '/nao/existe/chromium' });
+    try {
+      await assert.rejects(h.plataforma.quandoPronta(), /\/nao\/existe\/chromium/);
+      assert.throws(() => h.plataforma.criarJanela({ largura: 1, altura: 1, mostrar: false, pagina: {} }), /ainda não abriu/);
+    } finally {
+      await h.fechar();
+    }
+  });
+
   it('o que o Chromium não faz fica declarado ausente', () =>
     comHospedeiro(async (h) => {
       assert.equal(h.plataforma.criarBandeja('/qualquer/icon.png'), null);

@@ -233,7 +233,6 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
         return;
       }
       documento = { loaderId: frame.loaderId, url: frame.url + (frame.urlFragment ?? ''), erro: false };
-      aplicarZoom(page);
       eventos.navegou.emitir({ url: documento.url });
     });
 
@@ -246,7 +245,9 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     sessao.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (frameId !== idDoAlvo || loaderId !== documento.loaderId || documento.erro) return;
       if (documento.url === 'about:blank') return;
-      if (name === 'load') eventos.terminou.emitir();
+      // o zoom vale para a janela: cada documento novo o recebe assim que tem corpo
+      if (name === 'DOMContentLoaded' && DEGRAUS_DE_ZOOM[nivelDeZoom] !== 1) aplicarZoom(page);
+      else if (name === 'load') eventos.terminou.emitir();
       else if (name === 'firstPaint' && !pintou) {
         pintou = true;
         eventos.primeiraPintura.emitir();

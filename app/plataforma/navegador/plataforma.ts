@@ -79,6 +79,8 @@ export interface OpcoesDaPlataformaDoNavegador {
   versao?: string;
   sistema?: NomeDoSistema;
   argumentos?: readonly string[];
+  /** O processo dono da trava de instância única. */
+  pid?: number;
   abrirNoNavegador?: (url: string) => Promise<void>;
   /** Abre um arquivo ou pasta com o programa do sistema; devolve o erro em texto, vazio quando deu certo. */
   abrirComOSistema?: (caminho: string) => Promise<string>;
@@ -155,6 +157,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     versao = versaoDoPacote(),
     sistema = 'linux',
     argumentos = process.argv,
+    pid = process.pid,
     abrirNoNavegador = async (url: string) => {
       const erro = await abrirComXdgOpen(url);
       if (erro) throw new Error(erro);
@@ -196,6 +199,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
 
   const trava: Trava = criarTrava({
     pasta: dadosDoUsuario,
+    pid,
     aoSegundaInstancia: (args) => eventos.segundaInstancia.emitir({ argumentos: args }),
   });
 
