@@ -6,7 +6,7 @@ import { extname, join } from 'node:path';
 import { criarCapturadorFalso, type OpcoesDoCapturadorFalso } from './capturador-falso';
 import type { Capturador, ModuloDeCapturador } from './contrato';
 import { diagnosticar as diagnosticarDoProcesso, type Diagnostico } from './detectar';
-import { criarNucleo } from './nucleo';
+import { criarNucleo, type Nucleo } from './nucleo';
 import { VARIAVEL_DO_HOSPEDEIRO, executavelDaFamilia } from './processos-linux';
 import { temporizadoresDeVigia, type Temporizadores } from './tempo';
 
@@ -110,6 +110,8 @@ export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void
     processo = process,
     temporizadores = temporizadoresDeVigia,
   } = opcoes;
+  // Anotado já na partida: um pai que morra durante a detecção também tem de ser percebido.
+  const pai = processo.ppid;
   try {
     // A variável de ambiente não aparece na lista de processos, onde qualquer usuário lê o token.
     const url = argumentos.length > 0 ? String(argumentos[0]) : (ambiente.RAVO_AGENTE_URL ?? '');
@@ -118,16 +120,9 @@ export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void
       sair(1);
       return;
     }
-    const escolhido = await escolherCapturador({ ambiente, plataforma, pasta, extensao, escrever, escreverErro, diagnosticar, carregar });
-    if ('codigo' in escolhido) {
-      sair(escolhido.codigo);
-      return;
-    }
-    const nucleo = criarNucleo({ url, capturador: escolhido.capturador, log: (linha) => escrever(PREFIXO + linha) });
-    await nucleo.iniciar();
-
-    // As esperas de reconexão não seguram o processo; isto segura até o desligamento.
-    const manterVivo = setInterval(() => {}, 2 ** 30);
+    // Os sinais valem desde já: o aplicativo pode pedir o fim enquanto a detecção ainda roda.
+    let nucleo: Nucleo | null = null;
+    let manterVivo: ReturnType<typeof setInterval> | null = null;
     let pararVigia = () => {};
     let desligando = false;
     const desligar = async () => {
@@ -135,19 +130,30 @@ export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void
       desligando = true;
       pararVigia();
       try {
-        await nucleo.encerrar();
+        await nucleo?.encerrar();
       } catch {
         // sai com 0 de qualquer jeito: quem pediu o fim não tem o que fazer com a falha
       }
-      clearInterval(manterVivo);
+      if (manterVivo) clearInterval(manterVivo);
       sair(0);
     };
     processo.on('SIGTERM', () => void desligar());
     processo.on('SIGINT', () => void desligar());
 
+    const escolhido = await escolherCapturador({ ambiente, plataforma, pasta, extensao, escrever, escreverErro, diagnosticar, carregar });
+    if (desligando) return;
+    if ('codigo' in escolhido) {
+      sair(escolhido.codigo);
+      return;
+    }
+    nucleo = criarNucleo({ url, capturador: escolhido.capturador, log: (linha) => escrever(PREFIXO + linha) });
+    // As esperas de reconexão não seguram o processo; isto segura até o desligamento.
+    manterVivo = setInterval(() => {}, 2 ** 30);
+    await nucleo.iniciar();
+    if (desligando) return;
+
     if (ambiente[VARIAVEL_DO_HOSPEDEIRO]) {
       // Lançado pelo aplicativo: se ele morrer sem nos encerrar, o sistema adota o órfão e o pai muda.
-      const pai = processo.ppid;
       pararVigia = temporizadores.aCada(MS_ENTRE_OLHADAS_NO_PAI, () => {
         if (processo.ppid !== pai) void desligar();
       });

@@ -130,12 +130,12 @@ describe('token da porta local', () => {
 
   it('escuta só em 127.0.0.1', async () => {
     await comAgenteCapturando(async ({ nucleo }) => {
+      // 127.0.0.2 também é loopback: só um servidor preso a 127.0.0.1 o recusa.
       const externos = Object.values(networkInterfaces())
         .flat()
         .filter((i) => i && i.family === 'IPv4' && !i.internal)
         .map((i) => i!.address);
-      assert.ok(externos.length > 0, 'esta máquina precisa de um endereço fora do loopback para o teste valer');
-      for (const endereco of externos) {
+      for (const endereco of ['127.0.0.2', ...externos]) {
         await assert.rejects(statusDoHandshake(nucleo.portaLocal, `/?token=${TOKEN}`, endereco), { code: 'ECONNREFUSED' }, endereco);
       }
     });

@@ -323,6 +323,35 @@ describe('escolha do capturador na entrada', () => {
     }
   });
 
+  it('um sinal durante a detecção termina com 0 sem chegar a conectar', async () => {
+    const servidor = await abrirServidorDoAgente();
+    try {
+      const sinais = new Map<string, () => void>();
+      const codigos: number[] = [];
+      let responder: (d: { servidor: 'pulse'; erro: string }) => void = () => {};
+      const rodando = executarAgente({
+        argumentos: [servidor.url],
+        ambiente: {},
+        plataforma: 'linux',
+        escrever: () => {},
+        escreverErro: () => {},
+        sair: (c) => codigos.push(c),
+        processo: { ppid: 1, on: (s, f) => sinais.set(s, f) },
+        diagnosticar: () => new Promise((r) => (responder = r)),
+      });
+      await dormir(10);
+      sinais.get('SIGTERM')!();
+      await esperarAte(() => codigos.length === 1, 'saída');
+      responder({ servidor: 'pulse', erro: '' });
+      await rodando;
+      await dormir(50);
+      assert.deepEqual(codigos, [0]);
+      assert.equal(servidor.conexoes.length, 0);
+    } finally {
+      await servidor.fechar();
+    }
+  });
+
   it('uma falha inesperada vira "[agente] falha: " com a pilha, e saída 1', async () => {
     const r = await entrada({
       plataforma: 'linux',
