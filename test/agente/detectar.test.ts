@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -259,6 +259,20 @@ describe('executor de comandos e busca no PATH', () => {
   });
 });
 
+/** Pids cujo ambiente tem essa linha (os daemons são do mesmo usuário, o environ deles se lê). */
+function processosCom(linha: string): number[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((n) => {
+      try {
+        return readFileSync(`/proc/${n}/environ`, 'utf8').split('\0').includes(linha);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 describe('contra servidores de som de verdade', () => {
   let vazio: string;
   before(() => {
@@ -270,13 +284,18 @@ describe('contra servidores de som de verdade', () => {
     ['PipeWire com WirePlumber e pipewire-pulse', iniciarPipeWire, 'pipewire'],
     ['PulseAudio', iniciarPulseAudio, 'pulse'],
   ] as const) {
-    it(`${nome}: "${esperado}"`, async () => {
+    it(`${nome}: "${esperado}"; parar não deixa daemon nem pasta para trás`, async () => {
       const servidor: ServidorDeSom = await iniciar();
+      const marca = `XDG_RUNTIME_DIR=${servidor.ambiente.XDG_RUNTIME_DIR}`;
       try {
+        assert.equal(servidor.tipo, esperado);
+        assert.ok(processosCom(marca).length > 0, 'os daemons rodam no runtime dir privado');
         assert.deepEqual(await diagnosticarAgora({ ambiente: servidor.ambiente }), { servidor: esperado, erro: '' });
       } finally {
         await servidor.parar();
       }
+      assert.deepEqual(processosCom(marca), []);
+      assert.equal(existsSync(servidor.pasta), false);
     });
   }
 
