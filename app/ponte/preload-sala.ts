@@ -8,7 +8,16 @@ contextBridge.exposeInMainWorld(
   criarAppNativo({
     invocar: (canal, ...args) => ipcRenderer.invoke(canal, ...args),
     assinar: (canal, funcao) => {
-      ipcRenderer.on(canal, (_evento, aviso: unknown) => funcao(aviso));
+      ipcRenderer.on(canal, (_evento, aviso: unknown) => {
+        try {
+          funcao(aviso);
+        } catch (erro) {
+          // o erro é do ouvinte da página: vai para o console dela sem calar os outros ouvintes
+          setTimeout(() => {
+            throw erro;
+          });
+        }
+      });
     },
     argumentos: process.argv,
     sistema: process.platform,

@@ -31,16 +31,18 @@ function rodarPreload(argv: string[]) {
     throw new Error(`preload em sandbox não carrega ${nome}`);
   };
   const modulo = { exports: {} };
-  new Function('require', 'process', 'module', 'exports', readFileSync(PRELOAD, 'utf8'))(
+  const adiados: Array<() => void> = [];
+  new Function('require', 'process', 'module', 'exports', 'setTimeout', readFileSync(PRELOAD, 'utf8'))(
     requerer,
     { argv, platform: 'linux' },
     modulo,
     modulo.exports,
+    (f: () => void) => adiados.push(f),
   );
   const emitir = (canal: string, ...args: unknown[]) => {
     for (const f of ouvintes.get(canal) ?? []) f(...args);
   };
-  return { expostos, pedidos, modulos, emitir };
+  return { expostos, pedidos, modulos, emitir, adiados };
 }
 
 describe('preload da sala', () => {
@@ -75,5 +77,20 @@ describe('preload da sala', () => {
     const evento = { sender: { send() {} }, senderFrame: {}, ports: [] };
     emitir('captura:encerrada', evento, { motivo: 'saiu' }, 'extra');
     assert.deepEqual(chamadas, [['saiu']]);
+  });
+
+  it('um ouvinte da página que lança não cala o próximo', () => {
+    const { expostos, emitir, adiados } = rodarPreload([]);
+    const app = expostos.get('appNativo') as { aoEncerrarCaptura(f: unknown): void };
+    const motivos: unknown[] = [];
+    app.aoEncerrarCaptura(() => {
+      throw new Error('da página');
+    });
+    app.aoEncerrarCaptura((m: unknown) => motivos.push(m));
+    assert.doesNotThrow(() => emitir('captura:encerrada', {}, { motivo: 'x' }));
+    assert.deepEqual(motivos, ['x']);
+    // o erro volta a ser lançado fora do IPC, para aparecer no console da página
+    assert.equal(adiados.length, 1);
+    assert.throws(() => adiados[0]!(), /da página/);
   });
 });
