@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Capturador, OpcoesDeInicio, OpcoesDoCapturador } from './contrato';
 import { relogioDoSistema, type Relogio } from './tempo';
 import { analisarSinkInputs, analisarSinksCurtos, criarCortadorDeLinhas, eventoDoSubscribe, pidDoStream, type Stream } from './leitores-pulse';
-import { Misturador, blocosDevidos } from './misturador';
+import { MS_POR_BLOCO, Misturador, blocosDevidos } from './misturador';
 import {
   ERRO_INICIAR,
   conferirAlvo,
@@ -38,7 +38,7 @@ export interface AjustesDoPulse {
   reconsultar: number;
   /** execuções de parec que saem sem entregar nada antes de desistir do stream. */
   tentativasDoParec: number;
-  /** período em ms do temporizador do relógio de mistura. */
+  /** menor intervalo em ms entre dois despertares do relógio de mistura. */
   relogio: number;
 }
 
@@ -283,15 +283,23 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
   function iniciarRelogio(captura: Captura): void {
     const inicio = agora();
     let entregues = 0;
-    captura.relogio = setInterval(() => {
+    // Acorda quando o próximo bloco vence, nunca antes de `relogio` ms: cada despertar custa CPU,
+    // e olhar o relógio a cada 5 ms dobraria os despertares sem entregar nada mais cedo.
+    const passo = () => {
+      captura.relogio = undefined;
       if (!captura.ativa) return;
       const devidos = blocosDevidos(agora() - inicio, entregues);
       entregues = devidos.entregues;
-      if (devidos.quantos === 0) return;
-      const blocos: Buffer[] = [];
-      for (let i = 0; i < devidos.quantos; i++) blocos.push(captura.misturador.bloco());
-      captura.aoPcm(blocos.length === 1 ? (blocos[0] as Buffer) : Buffer.concat(blocos));
-    }, ajustes.relogio);
+      if (devidos.quantos > 0) {
+        const blocos: Buffer[] = [];
+        for (let i = 0; i < devidos.quantos; i++) blocos.push(captura.misturador.bloco());
+        captura.aoPcm(blocos.length === 1 ? (blocos[0] as Buffer) : Buffer.concat(blocos));
+      }
+      if (!captura.ativa) return;
+      const falta = inicio + (entregues + 1) * MS_POR_BLOCO - agora();
+      captura.relogio = setTimeout(passo, Math.max(ajustes.relogio, Math.ceil(falta)));
+    };
+    captura.relogio = setTimeout(passo, Math.max(ajustes.relogio, MS_POR_BLOCO));
   }
 
   async function iniciar(opcoesDeInicio: OpcoesDeInicio, aoPcm: (pcm: Buffer) => void, aoFalhar: (mensagem: string) => void): Promise<void> {
@@ -356,7 +364,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
     if (!captura) return Promise.resolve();
     if (captura.parando) return captura.parando;
     captura.ativa = false;
-    clearInterval(captura.relogio);
+    clearTimeout(captura.relogio);
     clearTimeout(captura.timerDeReconsultar);
     captura.timerDeReconsultar = undefined;
     captura.parando = (async () => {
