@@ -65,18 +65,27 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
     const pactl = (...args: string[]) => execFileSync('pactl', args, { env: { ...servidor.ambiente, LC_ALL: 'C' }, encoding: 'utf8' });
 
     it('sem stream tocando, o relógio entrega 100 blocos de silêncio por segundo', async () => {
-      const g = gravacao();
+      const chegadas: { quando: number; bytes: number }[] = [];
+      let audivel = false;
       const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [] });
-      await capturador.iniciar(opcoes('incluir-pid', '', process.pid), g.aoPcm, g.aoFalhar);
+      const aoPcm = (p: Buffer) => {
+        chegadas.push({ quando: performance.now(), bytes: p.length });
+        audivel ||= p.some((b) => b !== 0);
+      };
+      await capturador.iniciar(opcoes('incluir-pid', '', process.pid), aoPcm, () => {});
       const inicio = performance.now();
-      await dormir(1000);
-      const bytes = Buffer.concat(g.pcm);
-      const decorrido = performance.now() - inicio;
+      await dormir(1200);
       await capturador.parar();
-      const blocos = bytes.length / BLOCO;
-      assert.ok(Number.isInteger(blocos), 'só blocos inteiros');
-      assert.ok(Math.abs(blocos - decorrido / 10) <= 3, `${blocos} blocos em ${Math.round(decorrido)} ms`);
-      assert.ok(bytes.every((b) => b === 0));
+      // Em cada entrega, o total entregue acompanha o tempo desde a subida (um atraso do temporizador não muda a conta).
+      let total = 0;
+      for (const { quando, bytes } of chegadas) {
+        total += bytes;
+        assert.equal(bytes % BLOCO, 0, 'só blocos inteiros');
+        const devidos = Math.floor((quando - inicio) / 10);
+        assert.ok(Math.abs(total / BLOCO - devidos) <= 1, `${total / BLOCO} blocos entregues aos ${Math.round(quando - inicio)} ms`);
+      }
+      assert.ok(total / BLOCO >= 100, `${total / BLOCO} blocos em 1,2 s`);
+      assert.equal(audivel, false);
     });
 
     it('o relógio recupera 200 ms de parada numa rajada, e recomeça depois de 1 s', async () => {
