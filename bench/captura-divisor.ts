@@ -1,8 +1,12 @@
 // Divisor de lotes e espelho do grafo sobre a saída de um grafo movimentado, contra o
 // JSON.parse do mesmo texto na mesma execução. Meta: no máximo 2 vezes o JSON.parse.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DivisorDeLotes, Grafo, nosDeSaida } from '../app/agente-audio/capturador-linux';
+
+// Mede o que vai no pacote (o dist/ que o bench.sh constrói); sem ele, o fonte.
+const CONSTRUIDO = join(__dirname, '..', 'dist', 'agente-audio', 'capturador-linux.js');
+const { DivisorDeLotes, Grafo, nosDeSaida } = (existsSync(CONSTRUIDO) ? require(CONSTRUIDO) : require('../app/agente-audio/capturador-linux')) as typeof import('../app/agente-audio/capturador-linux');
+console.log(`medindo ${existsSync(CONSTRUIDO) ? 'dist/agente-audio/capturador-linux.js' : 'o fonte (sem dist/)'}`);
 
 type Objeto = { id: number; type: string; info?: { props?: Record<string, unknown>; [k: string]: unknown } };
 

@@ -1,7 +1,13 @@
 // Misturador com 16 fontes por um minuto de áudio, como múltiplo do tempo real.
 // Cada fonte chega como o parec entrega (20 ms por vez, com atraso e adiantamento de até 10 ms).
 // A base na mesma execução é só copiar os mesmos bytes, sem misturar. Meta: 500 vezes o tempo real.
-import { Misturador } from '../app/agente-audio/capturador-pulse';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Mede o que vai no pacote (o dist/ que o bench.sh constrói); sem ele, o fonte.
+const CONSTRUIDO = join(__dirname, '..', 'dist', 'agente-audio', 'capturador-pulse.js');
+const { Misturador } = (existsSync(CONSTRUIDO) ? require(CONSTRUIDO) : require('../app/agente-audio/capturador-pulse')) as typeof import('../app/agente-audio/capturador-pulse');
+console.log(`medindo ${existsSync(CONSTRUIDO) ? 'dist/agente-audio/capturador-pulse.js' : 'o fonte (sem dist/)'}`);
 
 const FONTES = 16;
 const SEGUNDOS = 60;

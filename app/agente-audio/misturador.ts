@@ -108,20 +108,20 @@ export class Misturador {
       // Secou no meio do bloco: junta a margem de novo em vez de picotar o som bloco a bloco.
       fonte.tocando = false;
     }
-    somarCheias(somas, cheias);
-    for (const fonte of cheias) fonte.inicio += this.bytesPorBloco;
     const saida = Buffer.allocUnsafe(this.bytesPorBloco);
-    if (LITTLE_ENDIAN && saida.byteOffset % 2 === 0) {
-      const s16 = new Int16Array(saida.buffer, saida.byteOffset, somas.length);
-      for (let j = 0; j < somas.length; j++) {
-        const s = somas[j] as number;
-        s16[j] = s > 32767 ? 32767 : s < -32768 ? -32768 : s;
-      }
-    } else {
-      for (let j = 0; j < somas.length; j++) {
-        const s = somas[j] as number;
-        saida.writeInt16LE(s > 32767 ? 32767 : s < -32768 ? -32768 : s, j * 2);
-      }
+    const direto = LITTLE_ENDIAN && saida.byteOffset % 2 === 0;
+    const s16 = direto ? new Int16Array(saida.buffer, saida.byteOffset, somas.length) : undefined;
+    // As cheias somam de quatro em quatro (menos idas às somas); o último grupo já escreve a saída cortada.
+    const grupos = direto ? Math.floor(cheias.length / 4) : 0;
+    for (let k = 4 * grupos; k < cheias.length; k++) somarUma(somas, cheias[k] as Fonte, somas.length);
+    for (let g = 0; g < grupos; g++) somarQuatro(somas, cheias, 4 * g, g === grupos - 1 ? s16 : undefined);
+    for (const fonte of cheias) fonte.inicio += this.bytesPorBloco;
+    if (grupos > 0) return saida;
+    for (let j = 0; j < somas.length; j++) {
+      const v = somas[j] as number;
+      const cortado = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+      if (s16) s16[j] = cortado;
+      else saida.writeInt16LE(cortado, j * 2);
     }
     return saida;
   }
@@ -143,21 +143,23 @@ function somarUma(somas: Int32Array, fonte: Fonte, quantas: number): void {
   for (let j = 0; j < quantas; j++) somas[j] = (somas[j] as number) + (a[base + j] as number);
 }
 
-function somarCheias(somas: Int32Array, cheias: Fonte[]): void {
+/** Soma quatro fontes cheias de uma vez; com `saida`, escreve ali o resultado já cortado. */
+function somarQuatro(somas: Int32Array, cheias: Fonte[], k: number, saida: Int16Array | undefined): void {
   const n = somas.length;
-  let k = 0;
-  if (LITTLE_ENDIAN) {
-    // Vistas do tamanho do bloco: sem deslocamento no laço, o compilador tira as conferências de limite.
-    const vista = (f: Fonte) => f.amostras.subarray(f.inicio >> 1, (f.inicio >> 1) + n);
-    for (; k + 3 < cheias.length; k += 4) {
-      const a = vista(cheias[k] as Fonte);
-      const b = vista(cheias[k + 1] as Fonte);
-      const c = vista(cheias[k + 2] as Fonte);
-      const d = vista(cheias[k + 3] as Fonte);
-      for (let j = 0; j < n; j++) somas[j] = (somas[j] as number) + (a[j] as number) + (b[j] as number) + (c[j] as number) + (d[j] as number);
-    }
+  // Vistas do tamanho do bloco: sem deslocamento no laço, o compilador tira as conferências de limite.
+  const vista = (f: Fonte) => f.amostras.subarray(f.inicio >> 1, (f.inicio >> 1) + n);
+  const a = vista(cheias[k] as Fonte);
+  const b = vista(cheias[k + 1] as Fonte);
+  const c = vista(cheias[k + 2] as Fonte);
+  const d = vista(cheias[k + 3] as Fonte);
+  if (!saida) {
+    for (let j = 0; j < n; j++) somas[j] = (somas[j] as number) + (a[j] as number) + (b[j] as number) + (c[j] as number) + (d[j] as number);
+    return;
   }
-  for (; k < cheias.length; k++) somarUma(somas, cheias[k] as Fonte, n);
+  for (let j = 0; j < n; j++) {
+    const v = (somas[j] as number) + (a[j] as number) + (b[j] as number) + (c[j] as number) + (d[j] as number);
+    saida[j] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
 }
 
 /** Quantos blocos o relógio de mistura deve entregar agora, e a contagem de entregues depois disso. */

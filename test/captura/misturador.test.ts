@@ -152,6 +152,31 @@ describe('misturador', () => {
     }
   });
 
+  it('muitas fontes cheias e uma pela metade: soma exata e corte só no fim', () => {
+    // [fontes cheias, valor de cada uma, valor da fonte que seca no meio do bloco]
+    const casos: [number, number, number][] = [
+      [4, 1000, 7],
+      [5, -3000, 0],
+      [8, 5000, 0],
+      [9, 4000, -2000],
+      [16, -2100, 100],
+    ];
+    for (const [quantas, valor, metade] of casos) {
+      const m = new Misturador();
+      for (let f = 0; f < quantas; f++) m.alimentar(f, constante(40, valor));
+      m.alimentar('metade', constante(35, metade));
+      m.bloco();
+      m.bloco();
+      const terceiro = amostras(m.bloco());
+      const quarto = amostras(m.bloco()); // a de 35 ms só tem 5 ms para este bloco
+      const corta = (v: number) => Math.max(-32768, Math.min(32767, v));
+      const juntas = corta(quantas * valor + metade);
+      assert.deepEqual(new Set(terceiro), new Set([juntas]), `${quantas} × ${valor} + ${metade}`);
+      assert.deepEqual(new Set(quarto.slice(0, 442)), new Set([juntas]), `${quantas} × ${valor} + ${metade}, nos 5 ms`);
+      assert.deepEqual(new Set(quarto.slice(442)), new Set([corta(quantas * valor)]), `${quantas} × ${valor} depois`);
+    }
+  });
+
   it('ninguém espera o mais lento, e remover descarta o que a fonte guardava', () => {
     const m = new Misturador();
     m.alimentar('rapido', constante(40, 10));
