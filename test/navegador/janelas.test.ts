@@ -15,6 +15,7 @@ describe('janelas e cargas no hospedeiro', () => {
   let h: HospedeiroDeTeste;
   let sala: ServidorDeTeste;
   let outra: ServidorDeTeste;
+  let vezesPendurada = 0;
 
   before(async () => {
     outra = await servir((pedido, resposta) => {
@@ -31,6 +32,11 @@ describe('janelas e cargas no hospedeiro', () => {
         resposta.writeHead(302, { location: `${outra.url}/destino` });
         resposta.end();
         return;
+      }
+      if (url === '/pendura-na-segunda') {
+        vezesPendurada += 1;
+        // a segunda vez não responde nunca: um servidor que parou no meio
+        if (vezesPendurada > 1) return;
       }
       if (url === '/moldura-que-salta') {
         html(resposta, `<iframe src="${outra.url}/salto-de-volta"></iframe>`);
@@ -145,6 +151,32 @@ describe('janelas e cargas no hospedeiro', () => {
     assert.equal(carregou, 0, 'a página de erro do Chromium não conta como carga');
     assert.equal(navegou, 0);
     desfazer();
+    janela.destruir();
+  });
+
+  it('recarregar é uma carga do processo principal, e um servidor que não responde não trava a janela', async () => {
+    const janela = janelaSimples(h, false);
+    const vistos: string[] = [];
+    janela.pagina.aoIrPara(({ url }) => vistos.push(`foi para ${url}`));
+    janela.pagina.aoTerminarDeCarregar(() => vistos.push('carregou'));
+    await janela.pagina.carregarEndereco(`${sala.url}/pendura-na-segunda`);
+    await esperar(() => vistos.includes('carregou'));
+    vistos.length = 0;
+    const page = await h.plataforma.paginaDe(janela);
+
+    janela.pagina.recarregar();
+    await esperar(() => vezesPendurada === 2, 5_000, 'a recarga no servidor');
+    // a recarga pendurada não segura o que vem depois na janela
+    const cdp = await h.plataforma.contexto()!.browser()!.newBrowserCDPSession();
+    const alvo = await page.context().newCDPSession(page);
+    const { targetInfo } = await alvo.send('Target.getTargetInfo');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    janela.mostrar();
+    const limites = await esperarLimites(cdp, windowId, (b) => (b.left ?? -1) >= 0);
+    assert.ok(limites.left! >= 0, 'a janela apareceu');
+    await cdp.detach();
+    assert.equal(vezesPendurada, 2, 'a recarga foi pedida ao servidor');
+    assert.deepEqual(vistos, [], 'não passou pela guarda e não terminou de carregar');
     janela.destruir();
   });
 

@@ -69,6 +69,8 @@ export interface JanelaDoNavegador {
   pedirFechamento(): boolean;
   /** Um pedido de janela nova vindo da página (window.open). */
   pedirJanelaNova(url: string): void;
+  /** Entrega ao documento atual a lista de atalhos do menu. */
+  definirAtalhos(combos: string[]): void;
 }
 
 interface Documento {
@@ -160,17 +162,17 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
   })();
   pronta.catch(falhou);
 
-  // Operações na ordem em que a porta as pediu, depois que a janela existe.
-  let fila: Promise<unknown> = pronta;
+  // Operações na ordem em que a porta as pediu, depois que a janela existe. Nenhuma espera
+  // a anterior terminar: o protocolo entrega na ordem, e o Chromium segura o que vai ao
+  // documento enquanto uma navegação está pendente (um servidor parado seguraria tudo).
   function naFila(operacao: (a: Alvo) => Promise<unknown> | void): void {
-    fila = fila.then(
-      () => {
-        if (estado.destruida || !alvo) return undefined;
-        return operacao(alvo);
+    pronta.then(
+      (a) => {
+        if (estado.destruida) return;
+        Promise.resolve(operacao(a)).catch(falhou);
       },
-      () => undefined,
+      () => {},
     );
-    fila = fila.catch(falhou);
   }
 
   function limites(bounds: Record<string, unknown>) {
@@ -190,16 +192,28 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     return { url: frame.url(), principal: frame === frame.page().mainFrame(), id: idDoQuadro };
   }
 
-  function aplicarZoom(page: Page) {
+  /**
+   * Roda um trecho no documento atual do quadro do topo, pelo protocolo: não espera uma
+   * navegação pendente terminar (um servidor parado não segura os avisos da janela).
+   */
+  function noTopo(sessao: CDPSession, expressao: string): Promise<void> {
+    return sessao.send('Runtime.evaluate', { expression: expressao }).then(
+      () => undefined,
+      () => {
+        // o documento trocou no meio: o que era dele se perde com ele
+      },
+    );
+  }
+
+  function aplicarZoom(sessao: CDPSession) {
     const fator = DEGRAUS_DE_ZOOM[nivelDeZoom] ?? 1;
     // o protocolo não tem o zoom do navegador; o zoom do CSS refaz o layout como ele
-    page
-      .evaluate((f) => {
-        document.documentElement.style.zoom = f === 1 ? '' : String(f);
-      }, fator)
-      .catch(() => {
-        // a página trocou no meio: a próxima carga aplica de novo
-      });
+    return noTopo(sessao, `document.documentElement.style.zoom = ${JSON.stringify(fator === 1 ? '' : String(fator))}`);
+  }
+
+  function chamarGancho(sessao: CDPSession, ...args: unknown[]) {
+    const valores = args.map((a) => (a === undefined ? 'undefined' : JSON.stringify(a))).join(', ');
+    return noTopo(sessao, `(() => { const f = window[${JSON.stringify(GANCHO_DOS_AVISOS)}]; if (typeof f === 'function') f(${valores}); })()`);
   }
 
   function ligarEventos({ page, sessao, idDoAlvo }: Alvo) {
@@ -246,7 +260,7 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
       if (frameId !== idDoAlvo || loaderId !== documento.loaderId || documento.erro) return;
       if (documento.url === 'about:blank') return;
       // o zoom vale para a janela: cada documento novo o recebe assim que tem corpo
-      if (name === 'DOMContentLoaded' && DEGRAUS_DE_ZOOM[nivelDeZoom] !== 1) aplicarZoom(page);
+      if (name === 'DOMContentLoaded' && DEGRAUS_DE_ZOOM[nivelDeZoom] !== 1) aplicarZoom(sessao);
       else if (name === 'load') eventos.terminou.emitir();
       else if (name === 'firstPaint' && !pintou) {
         pintou = true;
@@ -363,7 +377,8 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
       naFila(({ page }) => {
         const url = pagina.urlAtual();
         if (url) cargasNossas.add(semFragmento(url));
-        return page.reload({ waitUntil: 'load', timeout: 0 }).catch(() => {
+        // sem esperar a carga: um servidor que não responde não pode parar a fila da janela
+        page.reload({ waitUntil: 'load', timeout: 0 }).catch(() => {
           // a falha chega pelo evento de falha de carga
         });
       });
@@ -371,27 +386,14 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     mudarZoom: (passo) => {
       const normal = DEGRAUS_DE_ZOOM.indexOf(1);
       nivelDeZoom = passo === 0 ? normal : Math.min(DEGRAUS_DE_ZOOM.length - 1, Math.max(0, nivelDeZoom + passo));
-      naFila(({ page }) => aplicarZoom(page));
+      naFila(({ sessao }) => aplicarZoom(sessao));
     },
     alternarInspetor: () => {
       if (opcoes.pagina.inspetor === false) return;
       naFila(({ page }) => motor.alternarInspetor(page));
     },
     enviar: (canal, ...args) => {
-      naFila(({ page }) =>
-        page
-          .mainFrame()
-          .evaluate(
-            ([gancho, c, aviso]) => {
-              const f = (window as unknown as Record<string, unknown>)[gancho as string];
-              if (typeof f === 'function') f('aviso', c, aviso);
-            },
-            [GANCHO_DOS_AVISOS, canal, args[0]] as const,
-          )
-          .catch(() => {
-            // a página estava trocando: o aviso se perde, como no motor
-          }),
-      );
+      naFila(({ sessao }) => chamarGancho(sessao, 'aviso', canal, args[0]));
     },
     baixar: (url) => {
       naFila(async ({ sessao, idDoAlvo }) => {
@@ -481,6 +483,7 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     sumir,
     pedirFechamento,
     pedirJanelaNova,
+    definirAtalhos: (combos) => naFila(({ sessao }) => chamarGancho(sessao, 'atalhos', combos)),
   };
 }
 

@@ -240,22 +240,6 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     await page.close().catch(() => {});
   }
 
-  function desenharAtalhos(page: Page) {
-    const combos = atalhos.map((a) => a.combo);
-    page
-      .mainFrame()
-      .evaluate(
-        ([gancho, lista]) => {
-          const f = (window as unknown as Record<string, unknown>)[gancho as string];
-          if (typeof f === 'function') f('atalhos', lista);
-        },
-        [GANCHO_DOS_AVISOS, combos] as const,
-      )
-      .catch(() => {
-        // página trocando: a nova pede a lista ao iniciar
-      });
-  }
-
   function alternarInspetor(page: Page) {
     // o protocolo não abre o inspetor; sob o X, a tecla dele na janela focada abre
     if (semTela || !process.env.DISPLAY) return;
@@ -736,7 +720,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     // sem menu: os atalhos dos itens chegam pelas teclas da página
     definirMenu(itens) {
       atalhos = atalhosDoMenu(itens ?? [], sistema, () => plataforma.sair());
-      for (const page of porPage.keys()) desenharAtalhos(page);
+      for (const interna of janelas) interna.definirAtalhos(atalhos.map((a) => a.combo));
     },
 
     abrirNoNavegador: (url) => abrirNoNavegador(url),
