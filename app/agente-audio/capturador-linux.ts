@@ -193,6 +193,9 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
       // "File exists": alguém (ou uma execução anterior) já ligou este par.
       if (codigo === 0 || /exist/i.test(erro)) {
         captura.feitas.set(chave, { quando: agora(), vista: false });
+        // Confere depois se a ligação apareceu: sem isso, uma que nunca aparece num grafo quieto
+        // não seria pedida de novo (nenhum evento do vigia faria a reconciliação rodar).
+        armarReligar(captura);
         return;
       }
       const falhas = (captura.tentativas.get(chave) ?? 0) + 1;

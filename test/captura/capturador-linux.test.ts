@@ -177,6 +177,31 @@ describe('capturador do PipeWire de verdade', () => {
     assert.deepEqual(ferramentasVivas(), []);
   });
 
+  it('ligação dada como feita e ainda não vista não é pedida de novo antes de 1 s', async () => {
+    await tocarAqui({ frequencia: 440 });
+    const quando = new Map<string, number[]>();
+    const inicio = performance.now();
+    // Um pw-link que diz que ligou e não liga nada: o espelho nunca mostra a ligação.
+    const semLigar: IniciadorDeProcesso = (comando, argumentos, op) => {
+      if (comando !== 'pw-link' || argumentos.length !== 2) return iniciarProcesso(comando, argumentos, op);
+      const par = argumentos.join(':');
+      quando.set(par, [...(quando.get(par) ?? []), performance.now() - inicio]);
+      return iniciarProcesso('true', [], op);
+    };
+    const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [], iniciarProcesso: semLigar });
+    await capturador.iniciar(opcoes('incluir', 'pw-cat'), () => {}, () => {});
+    try {
+      await dormir(2600);
+    } finally {
+      await capturador.parar();
+    }
+    assert.equal(quando.size, 2, JSON.stringify([...quando]));
+    for (const [par, tempos] of quando) {
+      assert.ok(tempos.length >= 2 && tempos.length <= 3, `${par}: ${tempos.map(Math.round).join(', ')} ms`);
+      for (let i = 1; i < tempos.length; i++) assert.ok((tempos[i] as number) - (tempos[i - 1] as number) >= 990, `${par}: ${tempos.map(Math.round).join(', ')} ms`);
+    }
+  });
+
   it('uma ligação refeita quando o gerenciador de sessão a desfaz', async () => {
     await tocarAqui({ frequencia: 440 });
     const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [] });

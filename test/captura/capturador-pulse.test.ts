@@ -203,6 +203,34 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
       }
     });
 
+    it('parar no meio de uma consulta espera por ela e encerra todo filho, sem abrir parec depois', async () => {
+      let consultas = 0;
+      const parecs: number[] = [];
+      // A listagem dos streams demora: dá tempo de pedir parar com a consulta no meio.
+      const listagemLenta: IniciadorDeProcesso = (comando, argumentos, op) => {
+        if (comando === 'pactl' && argumentos[0] === 'list' && argumentos[1] === 'sink-inputs') {
+          consultas++;
+          if (consultas > 1) return iniciarProcesso('sh', ['-c', 'sleep 0.4; exec pactl list sink-inputs'], op);
+        }
+        if (comando === 'parec' && argumentos[0]?.startsWith('--monitor-stream=')) parecs.push(performance.now());
+        return iniciarProcesso(comando, argumentos, op);
+      };
+      const g = gravacao();
+      const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [], log: g.log, iniciarProcesso: listagemLenta });
+      await capturador.iniciar(opcoes('excluir'), g.aoPcm, g.aoFalhar);
+      tocadores.push(await tocar(servidor.ambiente, { frequencia: 440, programa: 'paplay' }));
+      await esperarAte('a consulta causada pelo programa novo', () => consultas > 1);
+      const pediu = performance.now();
+      await capturador.parar();
+      assert.ok(performance.now() - pediu >= 300, 'esperou a consulta em andamento');
+      const recebidos = g.pcm.length;
+      await dormir(200);
+      assert.deepEqual(ferramentasVivas(), []);
+      assert.deepEqual(filhosDe(process.pid).filter((f) => f.comm === 'sh' || f.comm === 'sleep'), []);
+      assert.deepEqual(parecs, [], 'a consulta que terminou depois do parar não abre parec');
+      assert.equal(g.pcm.length, recebidos);
+    });
+
     it('programa fechado, pid morto e ferramentas ausentes: as mensagens certas', async () => {
       const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [] });
       await assert.rejects(capturador.iniciar(opcoes('incluir', 'programa-fechado'), () => {}, () => {}), { message: 'programa escolhido nao esta aberto' });
