@@ -160,10 +160,15 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       assert.ok(!outra.pedidos.includes('/depois-do-salto'), 'o salto não chegou a sair');
 
       assert.equal(page.url(), `${frente.url}/`);
+      // a splash pode ainda estar no seu tempo mínimo; de páginas da rede, só a sala
       assert.deepEqual(
-        app.h.plataforma.contexto()!.pages().map((p) => p.url()),
+        app.h.plataforma
+          .contexto()!
+          .pages()
+          .map((p) => p.url())
+          .filter((u) => !u.startsWith('file:')),
         [`${frente.url}/`],
-        'uma janela só, na sala',
+        'uma janela só na rede, a da sala',
       );
       assert.ok(!outra.pedidos.includes('/link') && !outra.pedidos.includes('/janela'));
       assert.equal(app.config()?.endereco, `${frente.url}/`);
@@ -188,6 +193,22 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       assert.deepEqual(app.config(), { endereco: parado, fecharParaBandeja: false });
     } finally {
       await app.fechar();
+    }
+  });
+
+  it('sem bandeja no hospedeiro, fechar a janela principal sai do aplicativo', async () => {
+    const app = await abrirAplicacao();
+    try {
+      const page = await app.pagina();
+      await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
+      // como o botão de fechar do gerenciador de janelas
+      await page.close();
+      await esperar(() => app.h.terminou.length > 0, 10_000, 'a saída');
+      assert.deepEqual(app.h.terminou, [0]);
+      assert.equal(app.aplicacao.estado.janela, null);
+      assert.equal(app.aplicacao.estado.saindo, true);
+    } finally {
+      await app.h.fechar();
     }
   });
 
