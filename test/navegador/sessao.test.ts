@@ -356,6 +356,16 @@ describe('ponte e sessão no hospedeiro', () => {
       return w.teclas;
     });
     assert.deepEqual(recebidasPelaPagina, []);
+    // a página não aciona o menu sozinha: nem com teclas de mentira, nem chamando o hospedeiro
+    await page.evaluate(() => {
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'S', ctrlKey: true, shiftKey: true, bubbles: true }));
+      const w = window as unknown as Record<string, unknown>;
+      (w.__ravo as (p: unknown) => Promise<unknown>)({ tipo: 'atalho', combo: 'ctrl+shift+S' }).catch(() => {});
+      return typeof w.__ravoTecla;
+    }).then((tipo) => assert.equal(tipo, 'undefined', 'a binding das teclas não existe para a página'));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(clicados, []);
+
     await page.keyboard.press('Control+Shift+S');
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('a');
@@ -363,7 +373,7 @@ describe('ponte e sessão no hospedeiro', () => {
     await esperar(async () => (await page.evaluate(() => document.documentElement.style.zoom)) === '1.1');
     // o atalho é do aplicativo: a página não o vê; as outras teclas são dela
     const vistas = await page.evaluate(() => (window as unknown as { teclas: string[] }).teclas);
-    assert.deepEqual(vistas.filter((k) => k !== 'Control' && k !== 'Shift'), ['a']);
+    assert.deepEqual(vistas.filter((k) => k !== 'Control' && k !== 'Shift'), ['S', 'a'], 'a tecla de mentira e a de verdade que não é atalho');
     // o zoom fica na janela entre as cargas
     await janela.pagina.carregarEndereco(`${sala.url}/outra`);
     await esperar(async () => (await page.evaluate(() => document.documentElement.style.zoom)) === '1.1');

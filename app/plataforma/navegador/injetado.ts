@@ -2,7 +2,6 @@
 // do hospedeiro. Tudo passa pela binding exposta pelo hospedeiro, que sabe de que quadro
 // veio cada chamada: aqui não se decide nada, só se pergunta.
 import { criarAppNativo } from '../../ponte/sala';
-import { comboDaTecla } from './atalhos';
 
 export interface ConfigDaPagina {
   /** Nome da binding exposta pelo hospedeiro. */
@@ -125,16 +124,8 @@ function definirOculto(nome: string, valor: unknown): void {
 
 function instalarQuadroDoTopo(config: ConfigDaPagina, pedir: Pedir): void {
   const ouvintes = new Map<string, Array<(aviso: unknown) => void>>();
-  let atalhos = new Set<string>();
-  const lerAtalhos = (lista: unknown) => {
-    if (Array.isArray(lista)) atalhos = new Set(lista.filter((c): c is string => typeof c === 'string'));
-  };
 
   definirOculto(config.gancho, (tipo: unknown, canal: unknown, aviso: unknown) => {
-    if (tipo === 'atalhos') {
-      lerAtalhos(canal);
-      return;
-    }
     if (tipo !== 'aviso' || typeof canal !== 'string') return;
     for (const funcao of ouvintes.get(canal) ?? []) {
       try {
@@ -167,18 +158,6 @@ function instalarQuadroDoTopo(config: ConfigDaPagina, pedir: Pedir): void {
     });
   }
 
-  pedir({ tipo: 'atalhos' }).then(lerAtalhos, () => {});
-  window.addEventListener(
-    'keydown',
-    (evento) => {
-      const combo = comboDaTecla(evento);
-      if (!combo || !atalhos.has(combo)) return;
-      evento.preventDefault();
-      evento.stopImmediatePropagation();
-      pedir({ tipo: 'atalho', combo }).catch(() => {});
-    },
-    true,
-  );
 }
 
 export function iniciar(config: ConfigDaPagina): void {

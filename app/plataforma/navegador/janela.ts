@@ -20,6 +20,7 @@ import type {
 import { criarEvento } from './emissor';
 import { lerErroDeRede } from './erros-de-rede';
 import { tipoDoRecurso } from './recursos';
+import { roteiroDasTeclas } from './roteiro';
 
 /** Onde a janela escondida fica: o Chromium não tem estado escondido. */
 export const POSICAO_ESCONDIDA = -32_000;
@@ -48,6 +49,8 @@ export interface MotorDaJanela {
   /** O script de início de documento desta janela. */
   roteiro(opcoes: OpcoesDeJanela): string;
   aoFalharRequisicao(falha: FalhaDeRequisicao): void;
+  /** O usuário apertou a tecla de um atalho do menu nesta janela. */
+  aoAtalho(combo: string): void;
   /** Abre ou fecha o inspetor da página focada (teclas do X); falso quando não dá. */
   alternarInspetor(page: Page): void;
   registrarErro: RegistrarErro;
@@ -136,6 +139,9 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
   // navegações que a guarda cancelou: a falha -3 que elas dão não é uma falha de carga
   const canceladas = new Set<string>();
   const ids = new WeakMap<Frame, string>();
+  let combos: string[] = [];
+  // o mundo isolado das teclas no documento atual do topo
+  let contextoDasTeclas: number | null = null;
 
   function posicaoVisivel() {
     const tela = motor.tela();
@@ -152,6 +158,12 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     ligarEventos(criado);
     await sessao.send('Page.enable');
     await sessao.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await sessao.send('Runtime.enable');
+    await sessao.send('Runtime.addBinding', { name: BINDING_DAS_TECLAS, executionContextName: MUNDO_DAS_TECLAS });
+    await sessao.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: roteiroDasTeclas({ binding: BINDING_DAS_TECLAS, definir: DEFINIR_ATALHOS }),
+      worldName: MUNDO_DAS_TECLAS,
+    });
     await sessao.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     const cor = opcoes.corDeFundo ? corDoFundo(opcoes.corDeFundo) : null;
     // a cor de fundo antes de qualquer carga, e ela sobrevive às navegações
@@ -216,7 +228,34 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     return noTopo(sessao, `(() => { const f = window[${JSON.stringify(GANCHO_DOS_AVISOS)}]; if (typeof f === 'function') f(${valores}); })()`);
   }
 
+  function entregarAtalhos(sessao: CDPSession) {
+    if (contextoDasTeclas === null) return;
+    sessao
+      .send('Runtime.evaluate', { contextId: contextoDasTeclas, expression: `globalThis[${JSON.stringify(DEFINIR_ATALHOS)}](${JSON.stringify(combos)})` })
+      .catch(() => {
+        // o documento trocou: o novo recebe a lista quando o mundo dele nascer
+      });
+  }
+
   function ligarEventos({ page, sessao, idDoAlvo }: Alvo) {
+    sessao.on('Runtime.executionContextCreated', ({ context }) => {
+      const quadro = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name !== MUNDO_DAS_TECLAS || quadro !== idDoAlvo) return;
+      contextoDasTeclas = context.id;
+      entregarAtalhos(sessao);
+    });
+    sessao.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === contextoDasTeclas) contextoDasTeclas = null;
+    });
+    sessao.on('Runtime.executionContextsCleared', () => {
+      contextoDasTeclas = null;
+    });
+    sessao.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      // só do mundo isolado do topo: a página não alcança esta binding
+      if (name !== BINDING_DAS_TECLAS || executionContextId !== contextoDasTeclas || !combos.includes(payload)) return;
+      motor.aoAtalho(payload);
+    });
+
     sessao.on('Fetch.requestPaused', (e) => {
       let cancelada = false;
       const url = e.request.url + (e.request.urlFragment ?? '');
@@ -483,7 +522,10 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     sumir,
     pedirFechamento,
     pedirJanelaNova,
-    definirAtalhos: (combos) => naFila(({ sessao }) => chamarGancho(sessao, 'atalhos', combos)),
+    definirAtalhos: (lista) => {
+      combos = [...lista];
+      naFila(({ sessao }) => entregarAtalhos(sessao));
+    },
   };
 }
 
@@ -491,3 +533,7 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
 export const GANCHO_DOS_AVISOS = '__ravoAviso';
 /** Nome da binding pela qual a página fala com o hospedeiro. */
 export const NOME_DA_BINDING = '__ravo';
+/** O mundo isolado das teclas, a binding dele e onde ele recebe a lista de atalhos. */
+export const MUNDO_DAS_TECLAS = 'ravo-teclas';
+export const BINDING_DAS_TECLAS = '__ravoTecla';
+export const DEFINIR_ATALHOS = '__ravoDefinirAtalhos';

@@ -266,6 +266,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
             sistema,
           }),
         aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
+        aoAtalho: (combo) => atalhos.find((a) => a.combo === combo)?.acionar(),
         alternarInspetor,
         registrarErro,
       },
@@ -273,6 +274,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     );
     janelas.add(interna);
     porJanela.set(interna.janela, interna);
+    interna.definirAtalhos(atalhos.map((a) => a.combo));
     interna.pronta.then(
       ({ page }) => {
         porPage.set(page, interna);
@@ -337,13 +339,6 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
       case 'janela-nova':
         interna.pedirJanelaNova(textoDe(pedido.url));
         return null;
-      case 'atalhos':
-        return atalhos.map((a) => a.combo);
-      case 'atalho': {
-        const atalho = atalhos.find((a) => a.combo === pedido.combo);
-        atalho?.acionar();
-        return null;
-      }
       default:
         return null;
     }

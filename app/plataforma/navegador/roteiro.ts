@@ -3,13 +3,15 @@
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import type { ConfigDaPagina } from './injetado';
+import type { ConfigDasTeclas } from './teclas';
 
-let pacote: string | null = null;
+const pacotes = new Map<string, string>();
 
-function empacotar(): string {
-  if (pacote === null) {
+function empacotar(entrada: string): string {
+  let pacote = pacotes.get(entrada);
+  if (pacote === undefined) {
     const resultado = buildSync({
-      entryPoints: [join(__dirname, 'injetado.ts')],
+      entryPoints: [join(__dirname, entrada)],
       bundle: true,
       write: false,
       format: 'iife',
@@ -21,6 +23,7 @@ function empacotar(): string {
     const [saida] = resultado.outputFiles;
     if (!saida) throw new Error('o empacotamento do script da página não produziu nada');
     pacote = saida.text;
+    pacotes.set(entrada, pacote);
   }
   return pacote;
 }
@@ -28,5 +31,10 @@ function empacotar(): string {
 /** O script de início de documento para uma janela, com a sua configuração. */
 export function roteiroDaPagina(config: ConfigDaPagina): string {
   // dentro de uma função: o nome global do pacote fica local e a página não o vê
-  return `(() => {\n${empacotar()}\n__ravoInjetado.iniciar(${JSON.stringify(config)});\n})();`;
+  return `(() => {\n${empacotar('injetado.ts')}\n__ravoInjetado.iniciar(${JSON.stringify(config)});\n})();`;
+}
+
+/** O script do mundo isolado que ouve as teclas dos atalhos. */
+export function roteiroDasTeclas(config: ConfigDasTeclas): string {
+  return `(() => {\n${empacotar('teclas.ts')}\n__ravoInjetado.iniciar(${JSON.stringify(config)});\n})();`;
 }

@@ -1,0 +1,34 @@
+// Roda num mundo isolado do quadro do topo, fora do alcance dos scripts da página: ouve
+// as teclas do usuário (só eventos de verdade) e avisa o hospedeiro dos atalhos do menu.
+// A página não vê esta binding, então não consegue acionar o menu por conta própria.
+import { comboDaTecla } from './atalhos';
+
+export interface ConfigDasTeclas {
+  /** A binding do mundo isolado (recebe o combo como texto). */
+  binding: string;
+  /** Onde o hospedeiro entrega a lista de combos, neste mundo. */
+  definir: string;
+}
+
+export function iniciar(config: ConfigDasTeclas): void {
+  if (window !== window.top) return;
+  const avisar = (globalThis as unknown as Record<string, unknown>)[config.binding];
+  if (typeof avisar !== 'function') return;
+  let atalhos = new Set<string>();
+  (globalThis as unknown as Record<string, unknown>)[config.definir] = (lista: unknown) => {
+    if (Array.isArray(lista)) atalhos = new Set(lista.filter((c): c is string => typeof c === 'string'));
+  };
+  window.addEventListener(
+    'keydown',
+    (evento) => {
+      if (!evento.isTrusted) return;
+      const combo = comboDaTecla(evento);
+      if (!combo || !atalhos.has(combo)) return;
+      // o atalho é do aplicativo: nem o navegador nem a página ficam com ele
+      evento.preventDefault();
+      evento.stopImmediatePropagation();
+      (avisar as (texto: string) => void)(combo);
+    },
+    true,
+  );
+}
