@@ -3,7 +3,7 @@
 // principal de verdade onde o Electron não existe (esta máquina, a CI). O que o
 // Chromium não faz é declarado ausente e o processo principal lida com a ausência.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -25,6 +25,7 @@ import type {
   TratadorDeCanal,
 } from '../porta';
 import { atalhosDoMenu, type AtalhoDoMenu } from './atalhos';
+import { ligarDownloads } from './downloads';
 import { criarEvento } from './emissor';
 import {
   criarJanelaDoNavegador,
@@ -406,92 +407,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     return { id: resposta.fonte.id, nome: resposta.fonte.nome, audio: resposta.audio === 'loopback' };
   }
 
-  // ------------------------------------------------------------ downloads
-
   const pastaDosDownloadsEmCurso = join(dadosDoUsuario, 'hospedeiro-downloads');
-
-  function moverArquivo(de: string, para: string) {
-    mkdirSync(dirname(para), { recursive: true });
-    try {
-      renameSync(de, para);
-    } catch (erro) {
-      if ((erro as NodeJS.ErrnoException).code !== 'EXDEV') throw erro;
-      copyFileSync(de, para);
-      rmSync(de, { force: true });
-    }
-  }
-
-  function ligarDownloads(sessao: CDPSession) {
-    const emCurso = new Map<
-      string,
-      {
-        recebidos: number;
-        total: number;
-        caminho: string | null;
-        cancelado: boolean;
-        nome: string;
-        progresso: ReturnType<typeof criarEvento<{ recebidos: number; total: number }>>;
-        fim: ReturnType<typeof criarEvento<{ estado: 'concluido' | 'cancelado' | 'interrompido'; caminho: string }>>;
-      }
-    >();
-
-    sessao.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
-      const item = {
-        recebidos: 0,
-        total: 0,
-        caminho: null as string | null,
-        cancelado: false,
-        nome: suggestedFilename,
-        progresso: criarEvento<{ recebidos: number; total: number }>(falhou),
-        fim: criarEvento<{ estado: 'concluido' | 'cancelado' | 'interrompido'; caminho: string }>(falhou),
-      };
-      emCurso.set(guid, item);
-      eventos.download.emitir({
-        url,
-        cadeiaDeEnderecos: [url],
-        nomeSugerido: suggestedFilename,
-        bytesRecebidos: () => item.recebidos,
-        bytesTotais: () => item.total,
-        definirCaminho: (caminho) => {
-          item.caminho = caminho;
-        },
-        cancelar: () => {
-          item.cancelado = true;
-          sessao.send('Browser.cancelDownload', { guid }).catch(() => {});
-        },
-        aoProgresso: item.progresso.assinar,
-        aoTerminar: item.fim.assinar,
-      });
-    });
-
-    sessao.on('Browser.downloadProgress', ({ guid, receivedBytes, totalBytes, state }) => {
-      const item = emCurso.get(guid);
-      if (!item) return;
-      const mudou = receivedBytes !== item.recebidos || totalBytes !== item.total;
-      item.recebidos = receivedBytes;
-      item.total = totalBytes;
-      if (state === 'inProgress') {
-        if (mudou) item.progresso.emitir({ recebidos: receivedBytes, total: totalBytes });
-        return;
-      }
-      emCurso.delete(guid);
-      const temporario = join(pastaDosDownloadsEmCurso, guid);
-      const destino = item.caminho ?? join(downloads, item.nome || guid);
-      if (state === 'completed') {
-        try {
-          moverArquivo(temporario, destino);
-          item.fim.emitir({ estado: 'concluido', caminho: destino });
-        } catch (erro) {
-          registrarErro('Falha ao guardar o download:', erro);
-          item.fim.emitir({ estado: 'interrompido', caminho: destino });
-        }
-        return;
-      }
-      rmSync(temporario, { force: true });
-      // o Chromium diz "canceled" também quando a transferência quebra
-      item.fim.emitir({ estado: item.cancelado ? 'cancelado' : 'interrompido', caminho: destino });
-    });
-  }
 
   // ------------------------------------------------------------ abrir o navegador
 
@@ -512,7 +428,13 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
     navegador = sessao;
 
     mkdirSync(pastaDosDownloadsEmCurso, { recursive: true });
-    ligarDownloads(sessao);
+    ligarDownloads({
+      sessao,
+      pastaEmCurso: pastaDosDownloadsEmCurso,
+      downloads,
+      aoComecar: (download) => eventos.download.emitir(download),
+      registrarErro,
+    });
     await sessao.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: pastaDosDownloadsEmCurso,
