@@ -13,13 +13,17 @@ const SEGUNDOS_DE_MEDIDA = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 6);
 const QUANTIDADES = [1, 4, 16];
 const TICKS_POR_SEGUNDO = 100;
 
-/** Ticks de CPU (usuário + sistema) do processo e dos filhos que ele já esperou. */
-function ticks(pid: number): number {
+/**
+ * CPU em segundos de um processo: o tempo em CPU do /proc/<pid>/schedstat (em ns, bem mais fino
+ * que os ticks de 10 ms do stat) mais o dos filhos que ele já esperou (cutime e cstime do stat).
+ */
+function cpu(pid: number): number {
   try {
+    const emCpu = Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // Depois do ")" : estado(0) … utime(11) stime(12) cutime(13) cstime(14).
-    return [11, 12, 13, 14].reduce((soma, i) => soma + Number(campos[i] ?? 0), 0);
+    // Depois do ")": estado(0) … cutime(13) cstime(14).
+    return emCpu + (Number(campos[13] ?? 0) + Number(campos[14] ?? 0)) / TICKS_POR_SEGUNDO;
   } catch {
     return 0;
   }
@@ -56,12 +60,12 @@ function comm(pid: number): string {
 
 /** CPU em segundos gasta pela árvore de `raiz` durante `ms`, no total e por programa. */
 async function cpuDaArvore(raiz: number, ms: number): Promise<{ total: number; porPrograma: Map<string, number> }> {
-  const antes = new Map(arvore(raiz).map((p) => [p, ticks(p)]));
+  const antes = new Map(arvore(raiz).map((p) => [p, cpu(p)]));
   await new Promise((r) => setTimeout(r, ms));
   let total = 0;
   const porPrograma = new Map<string, number>();
   for (const pid of arvore(raiz)) {
-    const gasto = (ticks(pid) - (antes.get(pid) ?? 0)) / TICKS_POR_SEGUNDO;
+    const gasto = cpu(pid) - (antes.get(pid) ?? 0);
     total += gasto;
     porPrograma.set(comm(pid), (porPrograma.get(comm(pid)) ?? 0) + gasto);
   }
@@ -78,10 +82,10 @@ async function medirBase(servidor: ServidorDeSom): Promise<number> {
       : ['parec', ['-d', `${servidor.nomeDoSink}.monitor`, '--rate=44100', '--channels=2', '--format=s16le', '--latency-msec=20']];
   const filho = spawn(comando, args, { env: servidor.ambiente, stdio: ['ignore', devNull, 'ignore'] });
   await dormir(1000);
-  const { total: cpu } = await cpuDaArvore(filho.pid ?? -1, SEGUNDOS_DE_MEDIDA * 1000);
+  const { total } = await cpuDaArvore(filho.pid ?? -1, SEGUNDOS_DE_MEDIDA * 1000);
   filho.kill('SIGTERM');
   await new Promise((r) => filho.once('close', r));
-  return cpu / SEGUNDOS_DE_MEDIDA;
+  return total / SEGUNDOS_DE_MEDIDA;
 }
 
 async function medirAgente(servidor: ServidorDeSom, entrada: string, silencio: string[]): Promise<{ cpu: number; segundosDeAudio: number; detalhe: string }> {
