@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 PACOTES=(
   pipewire pipewire-bin wireplumber pipewire-pulse pulseaudio pulseaudio-utils dbus-daemon sox
-  chromium xvfb xauth openbox xdotool fonts-dejavu-core procps
+  chromium xvfb xauth openbox xdotool xdg-utils fonts-dejavu-core procps
 )
 faltando=()
 for p in "${PACOTES[@]}"; do
