@@ -52,6 +52,8 @@ describe('janelas e cargas no hospedeiro', () => {
       );
     });
     h = abrirHospedeiro();
+    // como o processo principal: quem ouve decide; sem ouvinte, fechar a última janela de um teste sairia do navegador
+    h.plataforma.aoTodasAsJanelasFechadas(() => {});
     await h.plataforma.quandoPronta();
   });
   after(async () => {
