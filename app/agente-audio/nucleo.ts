@@ -337,7 +337,9 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
     return new Promise((resolve) => {
       let ws: WebSocket;
       try {
-        ws = new WebSocket(url, { handshakeTimeout: MS_LIMITE_DO_HANDSHAKE });
+        // PCM não se comprime: com a compressão que o ws oferece por padrão, um servidor que a aceitasse
+        // faria o agente gastar CPU e atraso em cada bloco por quase nada
+        ws = new WebSocket(url, { handshakeTimeout: MS_LIMITE_DO_HANDSHAKE, perMessageDeflate: false });
       } catch {
         resolve(false); // URL que o ws não aceita: conta como falha e tenta de novo mais tarde
         return;

@@ -36,9 +36,9 @@ export interface ServidorDoAgente {
   fechar(): Promise<void>;
 }
 
-export async function abrirServidorDoAgente(opcoes: { token?: string; porta?: number } = {}): Promise<ServidorDoAgente> {
-  const { token = 'Tok3n-de-Teste', porta: pedida = 0 } = opcoes;
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: pedida });
+export async function abrirServidorDoAgente(opcoes: { token?: string; porta?: number; compressao?: boolean } = {}): Promise<ServidorDoAgente> {
+  const { token = 'Tok3n-de-Teste', porta: pedida = 0, compressao = false } = opcoes;
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: pedida, perMessageDeflate: compressao });
   await new Promise<void>((resolve, reject) => {
     wss.once('listening', resolve);
     wss.once('error', reject);

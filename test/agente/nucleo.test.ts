@@ -137,6 +137,22 @@ describe('criação do núcleo', () => {
   });
 });
 
+describe('conexão com o servidor', () => {
+  it('não negocia compressão nem com um servidor que a aceita: o PCM iria comprimido bloco a bloco', async () => {
+    const servidor = await abrirServidorDoAgente({ compressao: true });
+    const nucleo = criarNucleo({ url: servidor.url, capturador: criarCapturadorFalso({}), log: registroDeLog().log, esperas: ESPERAS_CURTAS });
+    try {
+      await nucleo.iniciar();
+      const conexao = await servidor.proximaConexao();
+      await conexao.esperarEvento('pronto');
+      assert.equal(conexao.ws.extensions, '');
+    } finally {
+      await nucleo.encerrar();
+      await servidor.fechar();
+    }
+  });
+});
+
 describe('comandos e respostas', () => {
   it('quadros que não são comando são ignorados sem resposta', async () => {
     await comFalso({}, async ({ conexao, falso }) => {
