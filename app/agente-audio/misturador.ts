@@ -1,5 +1,6 @@
 // Soma os streams gravados, cada um no seu ritmo, em blocos de 10 ms no relógio do agente.
 import { endianness } from 'node:os';
+import { criarSomaSimd, type SomaSimd } from './soma-simd';
 
 export const MS_POR_BLOCO = 10;
 /** Um stream só entra na mistura com 30 ms guardados (e de novo depois de secar). */
@@ -29,6 +30,11 @@ function armazem(tamanho: number): { bytes: Uint8Array; amostras: Int16Array } {
   return { bytes: new Uint8Array(memoria), amostras: new Int16Array(memoria) };
 }
 
+export interface OpcoesDoMisturador {
+  /** `false` força o caminho em JS mesmo onde há Wasm com SIMD. */
+  simd?: boolean;
+}
+
 export class Misturador {
   readonly bytesPorQuadro: number;
   readonly bytesPorBloco: number;
@@ -38,13 +44,21 @@ export class Misturador {
   #somas: Int32Array;
   // Fontes que enchem o bloco inteiro, somadas de quatro em quatro (menos idas às somas).
   #cheias: Fonte[] = [];
+  // Numa máquina big-endian o armazém não é s16le na vista de 16 bits: fica tudo no caminho JS.
+  #simd: SomaSimd | undefined;
 
-  constructor(taxa = 44100, canais = 2) {
+  constructor(taxa = 44100, canais = 2, opcoes: OpcoesDoMisturador = {}) {
     this.bytesPorQuadro = 2 * canais;
     this.bytesPorBloco = Math.round((taxa * MS_POR_BLOCO) / 1000) * this.bytesPorQuadro;
     this.bytesParaComecar = BLOCOS_PARA_COMECAR * this.bytesPorBloco;
     this.bytesDeTeto = BLOCOS_DE_TETO * this.bytesPorBloco;
     this.#somas = new Int32Array(this.bytesPorBloco / 2);
+    this.#simd = LITTLE_ENDIAN && opcoes.simd !== false ? criarSomaSimd(this.bytesPorBloco) : undefined;
+  }
+
+  /** Se a soma vai pelo núcleo em Wasm com SIMD. */
+  get simd(): boolean {
+    return this.#simd !== undefined;
   }
 
   /** Bytes guardados de uma fonte (0 para uma que não existe). */
@@ -88,6 +102,37 @@ export class Misturador {
   }
 
   bloco(): Buffer {
+    return this.#simd ? this.#blocoSimd(this.#simd) : this.#blocoJs();
+  }
+
+  /** As mesmas regras do caminho JS; cada fonte copia o que entra no bloco para a sua fatia. */
+  #blocoSimd(simd: SomaSimd): Buffer {
+    simd.reservar(this.#fontes.size);
+    const memoria = simd.memoria();
+    const n = this.bytesPorBloco;
+    let k = 0;
+    for (const fonte of this.#fontes.values()) {
+      const guardado = fonte.fim - fonte.inicio;
+      if (!fonte.tocando) {
+        if (guardado < this.bytesParaComecar) continue;
+        fonte.tocando = true;
+      }
+      const usados = guardado >= n ? n : guardado - (guardado % this.bytesPorQuadro);
+      const fatia = (k + 1) * simd.passo;
+      memoria.set(fonte.bytes.subarray(fonte.inicio, fonte.inicio + usados), fatia);
+      // Secou no meio do bloco: o resto da fatia é silêncio, e a margem junta de novo.
+      if (usados < n) {
+        memoria.fill(0, fatia + usados, fatia + n);
+        fonte.tocando = false;
+      }
+      fonte.inicio += usados;
+      k++;
+    }
+    simd.misturar(k);
+    return Buffer.from(memoria.subarray(0, n));
+  }
+
+  #blocoJs(): Buffer {
     const somas = this.#somas;
     somas.fill(0);
     const cheias = this.#cheias;
