@@ -29,6 +29,8 @@ import {
   faltaFerramenta,
   iniciarProcesso as iniciarProcessoPadrao,
   leitorDeProc,
+  mensagemDe,
+  numeroOuZero,
   matar,
   pidsDoProprioAgente,
   rodar,
@@ -102,17 +104,8 @@ interface Captura {
   aoFalhar: (mensagem: string) => void;
 }
 
-function numero(valor: unknown): number {
-  const n = Number(valor);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function erroDoPipeWire(erro: unknown): Error {
   return new Error(faltaFerramenta(erro) ? ERRO_SEM_PIPEWIRE : ERRO_PIPEWIRE_MUDO);
-}
-
-function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
 }
 
 const textoDoPar = (par: Par) => `${par.saida}:${par.entrada}`;
@@ -298,9 +291,9 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
   async function iniciar(opcoesDeInicio: OpcoesDeInicio, aoPcm: (pcm: Buffer) => void, aoFalhar: (mensagem: string) => void): Promise<void> {
     if (atual) await parar();
     const modo = opcoesDeInicio.modo;
-    const pid = numero(opcoesDeInicio.pid);
-    const taxa = numero(opcoesDeInicio.taxa) || 44100;
-    const canais = numero(opcoesDeInicio.canais) || 2;
+    const pid = numeroOuZero(opcoesDeInicio.pid);
+    const taxa = numeroOuZero(opcoesDeInicio.taxa) || 44100;
+    const canais = numeroOuZero(opcoesDeInicio.canais) || 2;
 
     const conferencias = await Promise.allSettled([
       rodarCurto('pw-dump', ['--no-colors']),

@@ -14,6 +14,8 @@ import {
   faltaFerramenta,
   iniciarProcesso as iniciarProcessoPadrao,
   leitorDeProc,
+  mensagemDe,
+  numeroOuZero,
   matar,
   montarListaDeProgramas,
   pidsDoProprioAgente,
@@ -85,17 +87,8 @@ interface Captura {
   aoFalhar: (mensagem: string) => void;
 }
 
-function numero(valor: unknown): number {
-  const n = Number(valor);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function erroDoPulse(erro: unknown): Error {
   return new Error(faltaFerramenta(erro) ? ERRO_SEM_PULSE : ERRO_PULSE_MUDO);
-}
-
-function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
 }
 
 const nomeDoStream = (stream: Stream) => stream.props['application.name'] || '?';
@@ -305,9 +298,9 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
   async function iniciar(opcoesDeInicio: OpcoesDeInicio, aoPcm: (pcm: Buffer) => void, aoFalhar: (mensagem: string) => void): Promise<void> {
     if (atual) await parar();
     const modo = opcoesDeInicio.modo;
-    const pid = numero(opcoesDeInicio.pid);
-    const taxa = numero(opcoesDeInicio.taxa) || 44100;
-    const canais = numero(opcoesDeInicio.canais) || 2;
+    const pid = numeroOuZero(opcoesDeInicio.pid);
+    const taxa = numeroOuZero(opcoesDeInicio.taxa) || 44100;
+    const canais = numeroOuZero(opcoesDeInicio.canais) || 2;
 
     const conferencias = await Promise.allSettled([
       rodar(iniciarProcesso, 'pactl', ['info'], ajustes.comando, emC),

@@ -367,6 +367,16 @@ export function rodar(
 }
 
 /** Ferramenta que não existe (ENOENT no início) se distingue de uma que falhou. */
+/** Número finito, ou 0: as opções de início vêm de fora e podem faltar ou não ser número. */
+export function numeroOuZero(valor: unknown): number {
+  const n = Number(valor);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function mensagemDe(erro: unknown): string {
+  return erro instanceof Error ? erro.message : String(erro);
+}
+
 export function faltaFerramenta(erro: unknown): boolean {
   return (erro as ErroDeComando | undefined)?.code === 'ENOENT';
 }
