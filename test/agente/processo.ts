@@ -15,12 +15,14 @@ export interface AgenteConstruido {
   remover(): void;
 }
 
-/** Só a entrada (sem os módulos dos capturadores ao lado, de propósito). */
-export async function construirAgente(): Promise<AgenteConstruido> {
+/** A entrada e, ao lado dela, só os capturadores pedidos (nenhum por padrão, de propósito). */
+export async function construirAgente(capturadores: string[] = []): Promise<AgenteConstruido> {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-agente-'));
+  const agente = join(RAIZ, 'app', 'agente-audio');
   await build({
-    entryPoints: [join(RAIZ, 'app', 'agente-audio', 'index.ts')],
-    outfile: join(pasta, 'index.js'),
+    entryPoints: ['index.ts', ...capturadores.map((c) => `${c}.ts`)].map((f) => join(agente, f)),
+    outbase: agente,
+    outdir: pasta,
     bundle: true,
     platform: 'node',
     format: 'cjs',

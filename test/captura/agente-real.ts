@@ -5,32 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { construirAgente as construirEntrada } from '../agente/processo';
 import { esperarAte, filhosDe } from '../apoio/som-linux';
 
-const RAIZ = join(__dirname, '..', '..');
-const AGENTE = join(RAIZ, 'app', 'agente-audio');
+export type { AgenteConstruido } from '../agente/processo';
 
-export interface AgenteConstruido {
-  pasta: string;
-  entrada: string;
-  remover(): void;
-}
-
-export async function construirAgente(): Promise<AgenteConstruido> {
-  const pasta = mkdtempSync(join(tmpdir(), 'ravo-agente-linux-'));
-  await build({
-    entryPoints: ['index.ts', 'capturador-linux.ts', 'capturador-pulse.ts'].map((f) => join(AGENTE, f)),
-    outbase: AGENTE,
-    outdir: pasta,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'error',
-  });
-  return { pasta, entrada: join(pasta, 'index.js'), remover: () => rmSync(pasta, { recursive: true, force: true }) };
-}
+/** A entrada e os dois capturadores lado a lado, como no dist/. */
+export const construirAgente = () => construirEntrada(['capturador-linux', 'capturador-pulse']);
 
 /** Pasta com cópias de um binário sob outros nomes: programas distintos para o /proc, o mesmo tocador por dentro. */
 export function copiasDePrograma(original: string, nomes: string[]): { pasta: string; caminho(nome: string): string; remover(): void } {
