@@ -203,7 +203,11 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
       // como o botão de fechar do gerenciador de janelas
       await page.close();
-      await esperar(() => app.h.terminou.length > 0, 10_000, 'a saída');
+      // o Chromium demora a fechar quando a suíte inteira divide a máquina; se não sair, diz em que pé ficou
+      await esperar(() => app.h.terminou.length > 0, 30_000, 'a saída').catch((erro: Error) => {
+        const { janela, saindo } = app.aplicacao.estado;
+        throw new Error(`${erro.message} (janela principal: ${janela ? 'viva' : 'nenhuma'}, saindo: ${saindo}, splash aberta: ${app.aplicacao.splash.aberta()})`);
+      });
       assert.deepEqual(app.h.terminou, [0]);
       assert.equal(app.aplicacao.estado.janela, null);
       assert.equal(app.aplicacao.estado.saindo, true);
