@@ -155,7 +155,7 @@ async function principal() {
   }
   rodar(
     process.execPath,
-    ['--import', 'tsx', join(RAIZ, 'app', 'plataforma', 'navegador', 'iniciar.ts'), ...argumentos],
+    ['--import', 'tsx', join(RAIZ, 'app', 'main', 'hospedeiro.ts'), ...argumentos],
     ambiente,
     async () => telaVirtual?.fechar(),
   );

@@ -17,7 +17,7 @@ import { criarEstado, janelaViva, type EstadoDoPrincipal } from './estado';
 import { definirInterruptoresDoMotor } from './interruptores';
 import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas, type JanelaDaSala } from './janela';
 import { instalarPermissoes } from './permissoes';
-import { registrarErroNoConsole, type RegistrarErro } from './registro';
+import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 import { criarRemetentes } from './remetentes';
 import { servidorPadrao as lerServidorPadrao } from './servidor-padrao';
 import { criarControleDaSplash, type ControleDaSplash } from './splash';

@@ -3,7 +3,7 @@
 // recebe esse valor, nunca um erro. Canal cujo comportamento ainda não existe
 // responde o valor de recusa a todos.
 import type { Canais, Desfazer, Remetente, TratadorDeCanal } from '../plataforma/porta';
-import type { RegistrarErro } from './registro';
+import type { RegistrarErro } from '../comum/registro';
 import type { Remetentes } from './remetentes';
 
 export type RegraDeRemetente = 'sala' | 'local' | 'sala-ou-local' | 'qualquer';

@@ -6,7 +6,7 @@ import type { Janela, NomeDoSistema, Plataforma, TratadorDeCanal } from '../plat
 import type { TratadoresDeCanal } from './canais';
 import type { Configuracao } from './config';
 import type { EstadoDoPrincipal } from './estado';
-import type { RegistrarErro } from './registro';
+import type { RegistrarErro } from '../comum/registro';
 import type { Remetentes } from './remetentes';
 import type { Relogio, Temporizadores } from './tempo';
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { registrarErroNoConsole, type RegistrarErro } from './registro';
+import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 
 export const NOME_DO_ARQUIVO_DE_CONFIG = 'config.json';
 export const ERRO_AO_SALVAR_CONFIG = 'Não foi possível salvar a configuração:';

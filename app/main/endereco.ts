@@ -2,7 +2,7 @@
 // a sala e a tela de endereço podem pedir para voltar à tela de endereço.
 import type { DadosDaConfig } from './config';
 import type { TratadoresDeCanal } from './canais';
-import { origemHttp } from './origem';
+import { origemHttp } from '../comum/origem';
 
 /** Endereço de sala mais longo aceito; bem acima de qualquer endereço digitado. */
 export const MAXIMO_DE_CARACTERES_DO_ENDERECO = 2048;

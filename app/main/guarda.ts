@@ -1,6 +1,6 @@
 // A guarda de origem: a janela nunca sai da origem da sala; o resto vai para o
 // navegador do sistema (só http e https) ou simplesmente não acontece.
-import { origemHttp } from './origem';
+import { origemHttp } from '../comum/origem';
 
 export interface DecisaoDeNavegacao {
   /** A navegação segue na janela. */

@@ -7,9 +7,9 @@ import type { Configuracao } from './config';
 import { enderecoSalvo } from './endereco';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
 import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, type DecisaoDeNavegacao } from './guarda';
-import { origemHttp } from './origem';
+import { origemHttp } from '../comum/origem';
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
-import type { RegistrarErro } from './registro';
+import type { RegistrarErro } from '../comum/registro';
 import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
 import type { ControleDaSplash } from './splash';
 

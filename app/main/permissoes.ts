@@ -1,6 +1,6 @@
 // Permissões web (câmera, microfone, notificações e todas as outras): só a origem da sala.
 import type { Desfazer, Sessao } from '../plataforma/porta';
-import { origemHttp } from './origem';
+import { origemHttp } from '../comum/origem';
 
 export function instalarPermissoes(sessao: Sessao, origemDaSala: () => string | null): Desfazer {
   const daSala = (endereco: string) => {

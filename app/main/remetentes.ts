@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Remetente } from '../plataforma/porta';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
-import { origemHttp } from './origem';
+import { origemHttp } from '../comum/origem';
 
 export interface Remetentes {
   /** Quadro principal da página da janela principal, na origem da sala. */

@@ -1,7 +1,7 @@
 // O servidor padrão: a variável RAVO_SERVIDOR_PADRAO, senão o servidor-padrao.json
 // que acompanha a build. Daqui só sai uma origem, nunca um caminho.
 import { readFileSync } from 'node:fs';
-import { origemHttp } from './origem';
+import { origemHttp } from '../comum/origem';
 
 export const NOME_DO_ARQUIVO_DO_SERVIDOR_PADRAO = 'servidor-padrao.json';
 

@@ -1,7 +1,7 @@
 // A splash: uma janelinha da marca enquanto a janela principal não tem o que mostrar.
 // Aqui ficam os relógios dela (mínimo, máximo, folga e esmaecimento) sobre a porta.
 import type { Desfazer, Janela, Plataforma } from '../plataforma/porta';
-import { registrarErroNoConsole, type RegistrarErro } from './registro';
+import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from './tempo';
 
 /** Menos que isso é um piscar, não uma marca. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { origemHttp } from '../../app/main/origem';
+import { origemHttp } from '../../app/comum/origem';
 import { servidorPadrao } from '../../app/main/servidor-padrao';
 import { pastaTemporaria } from './apoio/montar';
 

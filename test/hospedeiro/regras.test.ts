@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { atalhosDoMenu, comboDaTecla, normalizarAcelerador } from '../../app/plataforma/navegador/atalhos';
-import { lerErroDeRede } from '../../app/plataforma/navegador/erros-de-rede';
-import { tipoDoRecurso } from '../../app/plataforma/navegador/recursos';
+import { atalhosDoMenu, comboDaTecla, normalizarAcelerador } from '../../app/plataforma/hospedeiro/atalhos';
+import { lerErroDeRede } from '../../app/plataforma/hospedeiro/erros-de-rede';
+import { tipoDoRecurso } from '../../app/plataforma/hospedeiro/recursos';
 import type { ItemDeMenu } from '../../app/plataforma/porta';
 
 describe('erros de rede pelo nome do Chromium', () => {

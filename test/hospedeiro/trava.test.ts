@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { criarTrava, NOME_DO_ARQUIVO_DA_TRAVA } from '../../app/plataforma/navegador/trava';
+import { criarTrava, NOME_DO_ARQUIVO_DA_TRAVA } from '../../app/plataforma/hospedeiro/trava';
 
 describe('instância única do hospedeiro', () => {
   const raiz = mkdtempSync(join(tmpdir(), 'ravo-trava-'));

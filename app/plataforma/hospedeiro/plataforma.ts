@@ -8,7 +8,8 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import { registrarErroNoConsole, type RegistrarErro } from '../../main/registro';
+import { origemHttp } from '../../comum/origem';
+import { registrarErroNoConsole, type RegistrarErro } from '../../comum/registro';
 import type {
   Canais,
   ConferenciaDePermissao,
@@ -67,7 +68,7 @@ const PERMISSOES_DECIDIDAS = ['microphone', 'camera', 'notifications'];
 /** A fonte única que o hospedeiro oferece: não há enumeração de telas e janelas. */
 export const FONTE_DA_TELA_INTEIRA = { id: 'screen:0:0', nome: 'Tela inteira', idDoMonitor: '0' };
 
-export interface OpcoesDaPlataformaDoNavegador {
+export interface OpcoesDaPlataformaDoHospedeiro {
   /** A pasta de dist/ (o caminho do app). */
   pastaDoApp: string;
   dadosDoUsuario?: string;
@@ -92,7 +93,7 @@ export interface OpcoesDaPlataformaDoNavegador {
   aoTerminar?: (codigo: number) => void;
 }
 
-export interface PlataformaDoNavegador extends Plataforma {
+export interface PlataformaDoHospedeiro extends Plataforma {
   /** Os interruptores que o processo principal pediu, como recebidos. */
   interruptores(): readonly string[];
   /** A página do Playwright de uma janela, quando ela existe (para testes e capturas). */
@@ -134,20 +135,11 @@ function rodarXdotoolPadrao(argumentos: string[]) {
   });
 }
 
-function origemDe(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 function textoDe(valor: unknown): string {
   return typeof valor === 'string' ? valor : '';
 }
 
-export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador): PlataformaDoNavegador {
+export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedeiro): PlataformaDoHospedeiro {
   const {
     pastaDoApp,
     dadosDoUsuario = dadosDoUsuarioPadrao(),
@@ -348,7 +340,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
   // ------------------------------------------------------------ permissões
 
   async function concederNoNavegador(page: Page, nomes: string[]) {
-    const origem = origemDe(page.mainFrame().url());
+    const origem = origemHttp(page.mainFrame().url());
     if (!navegador || !origem) return;
     for (const name of nomes) {
       await navegador.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: origem });
@@ -384,7 +376,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
   async function conferirPermissao(fonte: BindingSource, interna: JanelaDoNavegador, nome: string) {
     if (!decidirConferencia || fonte.frame.isDetached()) return;
     const permissao = nome === 'microphone' || nome === 'camera' ? 'media' : nome;
-    const origem = origemDe(fonte.frame.url());
+    const origem = origemHttp(fonte.frame.url());
     if (!origem) return;
     let sim = false;
     try {
@@ -559,7 +551,7 @@ export function criarPlataformaDoNavegador(opcoes: OpcoesDaPlataformaDoNavegador
       .catch(() => '');
   }
 
-  const plataforma: PlataformaDoNavegador = {
+  const plataforma: PlataformaDoHospedeiro = {
     sistema,
     versao,
     empacotada: false,

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, WebSocket } from 'playwright-core';
-import type { RegistrarErro } from '../../main/registro';
+import type { RegistrarErro } from '../../comum/registro';
 import type {
   FalhaDeCarga,
   FalhaDeRequisicao,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iniciarAplicacao, type Aplicacao } from '../../app/main/aplicacao';
-import { PASTA_DO_APP_CONSTRUIDO } from '../../app/plataforma/navegador/iniciar';
+import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import {
   abrirHospedeiro,

@@ -4,7 +4,7 @@
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import type { RegistrarErro } from '../../main/registro';
+import type { RegistrarErro } from '../../comum/registro';
 import type { Download } from '../porta';
 import { criarEvento } from './emissor';
 

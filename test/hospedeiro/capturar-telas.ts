@@ -1,7 +1,7 @@
 // Gera docs/hospedeiro-endereco.png e docs/hospedeiro-sala.png: abre o aplicativo pelo
 // comando de início (npm start, no hospedeiro, numa tela virtual), com a sala de
 // referência, e fotografa a tela de endereço e, depois de digitado o endereço, a sala.
-// Uso: node --import tsx test/navegador/capturar-telas.ts
+// Uso: node --import tsx test/hospedeiro/capturar-telas.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { PASTA_DO_APP_CONSTRUIDO } from '../../app/plataforma/navegador/iniciar';
+import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
 import { esperar, portaFechada } from './apoio';
 
 const RAIZ = join(__dirname, '..', '..');

@@ -6,10 +6,10 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  criarPlataformaDoNavegador,
-  type OpcoesDaPlataformaDoNavegador,
-  type PlataformaDoNavegador,
-} from '../../app/plataforma/navegador/plataforma';
+  criarPlataformaDoHospedeiro,
+  type OpcoesDaPlataformaDoHospedeiro,
+  type PlataformaDoHospedeiro,
+} from '../../app/plataforma/hospedeiro/plataforma';
 import { CAMINHO_DO_CHROMIUM } from '../apoio/chromium';
 
 export interface ServidorDeTeste {
@@ -63,7 +63,7 @@ export async function portaFechada(): Promise<number> {
 }
 
 export interface HospedeiroDeTeste {
-  plataforma: PlataformaDoNavegador;
+  plataforma: PlataformaDoHospedeiro;
   pasta: string;
   /** URLs entregues ao navegador do sistema. */
   abertasNoNavegador: string[];
@@ -79,7 +79,7 @@ export const ARGUMENTOS_DE_TESTE = [
   '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
 ];
 
-export function abrirHospedeiro(opcoes: Partial<OpcoesDaPlataformaDoNavegador> = {}): HospedeiroDeTeste {
+export function abrirHospedeiro(opcoes: Partial<OpcoesDaPlataformaDoHospedeiro> = {}): HospedeiroDeTeste {
   if (!existsSync(CAMINHO_DO_CHROMIUM)) {
     throw new Error(`Chromium não encontrado em ${CAMINHO_DO_CHROMIUM}: instale o pacote "chromium" (scripts/preparar.sh).`);
   }
@@ -87,7 +87,7 @@ export function abrirHospedeiro(opcoes: Partial<OpcoesDaPlataformaDoNavegador> =
   const abertasNoNavegador: string[] = [];
   const terminou: number[] = [];
   const registrados: string[] = [];
-  const plataforma = criarPlataformaDoNavegador({
+  const plataforma = criarPlataformaDoHospedeiro({
     pastaDoApp: pasta,
     dadosDoUsuario: join(pasta, 'dados'),
     downloads: join(pasta, 'Downloads'),
