@@ -2,26 +2,24 @@
 // interruptores do motor, configuração, canais, instância única, a sequência de
 // pronto e a ordem de saída.
 import { join } from 'node:path';
-import type { Janela, Plataforma, Remetente } from '../plataforma/porta';
-import { fecharParaBandeja } from './bandeja';
-import { registrarCanais, type TratadoresDeCanal } from './canais';
-import {
-  FABRICAS_NEUTRAS,
-  type Componentes,
-  type ContextoDoPrincipal,
-  type FabricasDeComponentes,
-} from './componentes';
-import { criarConfiguracao, type Configuracao } from './config';
-import { enderecoSalvo, tratadoresDeEndereco } from './endereco';
-import { criarEstado, janelaViva, type EstadoDoPrincipal } from './estado';
-import { definirInterruptoresDoMotor } from './interruptores';
-import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas, type JanelaDaSala } from './janela';
-import { instalarPermissoes } from './permissoes';
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
+import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from '../comum/tempo';
+import type { Componente, TratadoresDeCanal } from '../componentes/componente';
+import { construirComponentes, type Componentes, type FabricasDeComponentes } from '../componentes/fabricas';
+import type { Configuracao, JanelaDaSala, RecursosDoPrincipal } from '../componentes/recursos';
+import type { Desfazer, Janela, Plataforma, Remetente } from '../plataforma/porta';
+import { registrarCanais } from './canais';
+import { criarConfiguracao } from './config';
+import { tratadoresDeEndereco } from './endereco';
+import { criarEstado, janelaViva, type EstadoDoPrincipal } from './estado';
+import { FABRICAS_PADRAO } from './fabricas';
+import { detectarInstalacao } from './instalacao';
+import { definirInterruptoresDoMotor } from './interruptores';
+import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas } from './janela';
+import { instalarPermissoes } from './permissoes';
 import { criarRemetentes } from './remetentes';
 import { servidorPadrao as lerServidorPadrao } from './servidor-padrao';
 import { criarControleDaSplash, type ControleDaSplash } from './splash';
-import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from './tempo';
 
 /** O argumento com que o sistema abre o aplicativo ao entrar no computador. */
 export const ARGUMENTO_EM_SEGUNDO_PLANO = '--em-segundo-plano';
@@ -35,12 +33,12 @@ export interface OpcoesDaAplicacao {
   relogio?: Relogio;
   temporizadores?: Temporizadores;
   registrarErro?: RegistrarErro;
-  /** Fábricas dos componentes; os que faltam ficam neutros. */
+  /** Fábricas dos componentes; as que faltam são as padrão. */
   componentes?: Partial<FabricasDeComponentes>;
 }
 
 export interface Aplicacao {
-  readonly estado: EstadoDoPrincipal;
+  readonly estado: Readonly<EstadoDoPrincipal>;
   /** Falso quando outra instância já roda: este processo saiu na hora. */
   readonly unica: boolean;
   /** Cumprida quando a sequência de pronto terminou (ou na hora, sem instância única). */
@@ -48,6 +46,7 @@ export interface Aplicacao {
   readonly config: Configuracao;
   readonly splash: ControleDaSplash;
   readonly componentes: Componentes;
+  readonly janela: JanelaDaSala;
   readonly pastaDoApp: string;
   criarJanela(opcoes?: { comSplash?: boolean }): Janela | null;
   irParaEndereco(url: string): void;
@@ -57,9 +56,28 @@ export interface Aplicacao {
   remetenteLocal(remetente: Remetente): boolean;
   servidorPadrao(): string;
   abertoPeloSistema(): boolean;
-  notificar(canal: string, ...args: unknown[]): void;
+  notificar: RecursosDoPrincipal['notificar'];
   /** Saída de verdade: marca a saída e para o que roda antes de qualquer janela fechar. */
   sair(): void;
+}
+
+/** Guarda o que foi armado para desfazer tudo de uma vez na saída, do último ao primeiro. */
+function criarDesfazeres(registrarErro: RegistrarErro) {
+  const pilha: Desfazer[] = [];
+  return {
+    guardar(desfazer: Desfazer | void) {
+      if (desfazer) pilha.push(desfazer);
+    },
+    esvaziar() {
+      while (pilha.length > 0) {
+        try {
+          pilha.pop()?.();
+        } catch (erro) {
+          registrarErro('Falha ao desfazer na saída:', erro);
+        }
+      }
+    },
+  };
 }
 
 export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicacao = {}): Aplicacao {
@@ -75,6 +93,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     componentes: fabricas = {},
   } = opcoes;
   const caminhos = caminhosDoApp(pastaDoApp);
+  const desfazeres = criarDesfazeres(registrarErro);
 
   // ---- carga: antes de a plataforma ficar pronta
   definirInterruptoresDoMotor(plataforma, ambiente);
@@ -84,56 +103,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   const remetentes = criarRemetentes(estado, caminhos.paginaDeEndereco);
   const abertoPeloSistema = () => argumentos.includes(ARGUMENTO_EM_SEGUNDO_PLANO);
   const servidorPadrao = () => lerServidorPadrao({ ambiente, caminhoDoArquivo: caminhos.servidorPadrao });
-
-  // as funções da janela ficam prontas logo abaixo; os componentes só as chamam depois da carga
-  let janelaDaSala: JanelaDaSala | null = null;
-  const daJanela = () => {
-    if (!janelaDaSala) throw new Error('a janela da sala ainda não foi montada');
-    return janelaDaSala;
-  };
-
-  function notificar(canal: string, ...args: unknown[]) {
-    const janela = janelaViva(estado);
-    if (janela && !janela.pagina.destruida()) janela.pagina.enviar(canal, ...args);
-  }
-
-  const contexto: ContextoDoPrincipal = {
-    plataforma,
-    estado,
-    config,
-    remetentes,
-    pastaDoApp,
-    ambiente,
-    argumentos,
-    pid,
-    relogio,
-    temporizadores,
-    registrarErro,
-    abertoPeloSistema,
-    servidorPadrao,
-    fecharParaBandeja: () => fecharParaBandeja(plataforma.sistema, config.lerConfig),
-    criarJanela: (o) => daJanela().criarJanela(o),
-    irParaEndereco: (url) => daJanela().irParaEndereco(url),
-    mostrarTelaDeEndereco: (erro, anterior, daRede) => daJanela().mostrarTelaDeEndereco(erro, anterior, daRede),
-    mostrarJanela: () => daJanela().mostrarJanela(),
-    notificar,
-    sair,
-  };
-
-  // o atualizador e o detector de atividade nascem aqui, parados
-  const f: FabricasDeComponentes = { ...FABRICAS_NEUTRAS, ...fabricas };
-  const componentes: Componentes = {
-    menu: f.menu(contexto),
-    seletorDeTela: f.seletorDeTela(contexto),
-    downloadDaAtualizacao: f.downloadDaAtualizacao(contexto),
-    repeticao: f.repeticao(contexto),
-    abertura: f.abertura(contexto),
-    bandeja: f.bandeja(contexto),
-    atualizador: f.atualizador(contexto),
-    agente: f.agente(contexto),
-    seguidor: f.seguidor(contexto),
-    atividade: f.atividade(contexto),
-  };
+  const instalacao = detectarInstalacao({ plataforma, ambiente });
 
   const splash = criarControleDaSplash({
     plataforma,
@@ -142,14 +112,12 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     ambiente,
     abertoPeloSistema,
     janelaPrincipal: () => estado.janela,
-    mostrarTelaDeEndereco: (erro, anterior) => daJanela().mostrarTelaDeEndereco(erro, anterior),
-    enderecoAnterior: () => estado.enderecoPendente ?? enderecoSalvo(config.lerConfig()) ?? '',
     relogio,
     temporizadores,
     registrarErro,
   });
 
-  janelaDaSala = criarJanelaDaSala({
+  const janela = criarJanelaDaSala({
     plataforma,
     estado,
     config,
@@ -157,31 +125,69 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     pid,
     ambiente,
     splash,
-    repeticao: componentes.repeticao,
-    abertura: componentes.abertura,
-    atualizador: componentes.atualizador,
-    bandeja: componentes.bandeja,
+    instalacao,
     abertoPeloSistema,
     servidorPadrao,
-    fecharParaBandeja: contexto.fecharParaBandeja,
     registrarErro,
   });
-  const { criarJanela, irParaEndereco, mostrarTelaDeEndereco, mostrarJanela } = janelaDaSala;
+
+  const notificar: RecursosDoPrincipal['notificar'] = (canal, aviso) => {
+    const viva = janelaViva(estado);
+    if (viva && !viva.pagina.destruida()) viva.pagina.enviar(canal, aviso);
+  };
+
+  const recursos: RecursosDoPrincipal = {
+    plataforma,
+    config,
+    remetentes,
+    janela,
+    notificar,
+    relogio,
+    temporizadores,
+    registrarErro,
+    ambiente,
+    argumentos,
+    pid,
+    pastaDoApp,
+    instalacao,
+    abertoPeloSistema,
+    servidorPadrao,
+    sair,
+  };
+
+  // o atualizador e o detector de atividade nascem aqui, parados
+  const componentes = construirComponentes({ ...FABRICAS_PADRAO, ...fabricas }, recursos);
+  const todos: Componente[] = Object.values(componentes);
+  for (const c of todos) desfazeres.guardar(c.desfazer);
 
   // todos os canais existem antes de qualquer janela carregar
   const tratadores: TratadoresDeCanal = Object.assign(
     {},
-    ...Object.values(componentes).map((c: { tratadores?: TratadoresDeCanal }) => c.tratadores ?? {}),
-    tratadoresDeEndereco({ lerConfig: config.lerConfig, irParaEndereco, mostrarTelaDeEndereco }),
+    ...todos.map((c) => c.tratadores ?? {}),
+    tratadoresDeEndereco({
+      lerConfig: config.lerConfig,
+      irParaEndereco: janela.irParaEndereco,
+      mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco,
+    }),
   );
-  registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro });
+  desfazeres.guardar(registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro }));
 
   // ---- saída
+  function pararOQueRoda() {
+    for (const c of todos) {
+      try {
+        c.parar?.();
+      } catch (erro) {
+        registrarErro('Falha ao parar um componente:', erro);
+      }
+    }
+  }
+
   function comecarASair() {
     estado.saindo = true;
-    componentes.agente.pararAgente();
-    componentes.seguidor.pararSeguidor();
-    componentes.atividade.desligar();
+    pararOQueRoda();
+    // a plataforma sai sem avisar que as janelas fecharam: o que foi armado se desfaz aqui
+    desfazeres.esvaziar();
   }
 
   function sair() {
@@ -196,11 +202,12 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     config,
     splash,
     componentes,
+    janela,
     pastaDoApp,
-    criarJanela,
-    irParaEndereco,
-    mostrarTelaDeEndereco,
-    mostrarJanela,
+    criarJanela: janela.criarJanela,
+    irParaEndereco: janela.irParaEndereco,
+    mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco,
+    mostrarJanela: janela.mostrarJanela,
     remetenteDaSala: remetentes.remetenteDaSala,
     remetenteLocal: remetentes.remetenteLocal,
     servidorPadrao,
@@ -215,20 +222,21 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     return aplicacao(false, Promise.resolve());
   }
   plataforma.aoSegundaInstancia(() => {
-    if (janelaViva(estado)) mostrarJanela();
+    if (janelaViva(estado)) janela.mostrarJanela();
   });
   // o "Sair" do menu e a atualização que instala saem pela plataforma: marca a saída antes das janelas
   plataforma.aoAntesDeSair(() => comecarASair());
   plataforma.aoTodasAsJanelasFechadas(() => {
-    componentes.agente.pararAgente();
-    componentes.seguidor.pararSeguidor();
+    // o agente e o seguidor param de novo (parar duas vezes não faz mal) e o aplicativo sai
+    componentes.agente.parar?.();
+    componentes.seguidor.parar?.();
     plataforma.sair();
   });
 
   // ---- pronta: a ordem importa e está toda aqui
-  function passo(nome: string, fazer: () => void) {
+  function passo(nome: string, fazer: () => Desfazer | void) {
     try {
-      fazer();
+      desfazeres.guardar(fazer());
     } catch (erro) {
       // um passo que falha não impede a janela de abrir
       registrarErro(`Falha ao ${nome}:`, erro);
@@ -238,16 +246,16 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   function aoFicarPronta() {
     const comSplash = splash.splashLigada();
     if (comSplash) passo('abrir a splash', () => splash.criarSplash());
-    passo('instalar o menu', () => componentes.menu.instalarMenu());
-    passo('instalar o seletor de tela', () => componentes.seletorDeTela.instalarSeletorDeTela());
+    passo('instalar o menu', () => componentes.menu.instalar?.());
+    passo('instalar o seletor de tela', () => componentes.seletorDeTela.instalar?.());
     passo('instalar as permissões', () => instalarPermissoes(plataforma.sessao, () => estado.origemDaSala));
-    passo('instalar o download da atualização', () => componentes.downloadDaAtualizacao.instalarDownloadDaAtualizacao());
-    passo('vigiar a abertura', () => componentes.abertura.vigiarAAbertura());
-    passo('criar a janela principal', () => criarJanela({ comSplash }));
-    passo('criar a bandeja', () => componentes.bandeja.criarBandeja());
+    passo('instalar o download da atualização', () => componentes.downloadDaAtualizacao.instalar?.());
+    passo('vigiar a abertura', () => componentes.abertura.instalar?.());
+    passo('criar a janela principal', () => void janela.criarJanela({ comSplash }));
+    passo('criar a bandeja', () => componentes.bandeja.instalar?.());
     // o ícone do dock no macOS, sem janela aberta: a janela volta, sem splash
     plataforma.aoAtivar(({ janelasAbertas }) => {
-      if (janelasAbertas === 0) criarJanela({ comSplash: false });
+      if (janelasAbertas === 0) janela.criarJanela({ comSplash: false });
     });
   }
 

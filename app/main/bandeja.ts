@@ -1,6 +1,6 @@
 // Regras da bandeja que o gancho de fechar consulta.
 import type { NomeDoSistema } from '../plataforma/porta';
-import type { DadosDaConfig } from './config';
+import type { DadosDaConfig } from '../componentes/recursos';
 
 /** Não há bandeja no macOS: lá fechar a janela fecha o aplicativo. */
 export function bandejaDisponivel(sistema: NomeDoSistema): boolean {

@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
+import type { Configuracao, DadosDaConfig } from '../componentes/recursos';
 
 export const NOME_DO_ARQUIVO_DE_CONFIG = 'config.json';
 export const ERRO_AO_SALVAR_CONFIG = 'Não foi possível salvar a configuração:';
 
-export type DadosDaConfig = Record<string, unknown>;
 
 /** O pouco de sistema de arquivos que a configuração usa. */
 export interface ArquivosDaConfig {
@@ -46,16 +46,6 @@ export interface OpcoesDaConfiguracao {
   pasta: string;
   registrarErro?: RegistrarErro;
   arquivos?: ArquivosDaConfig;
-}
-
-export interface Configuracao {
-  readonly caminho: string;
-  /** O objeto de config.json; qualquer falha (sem arquivo, ilegível, não JSON, não objeto) dá {}. */
-  lerConfig(): DadosDaConfig;
-  /** Grava `dados` inteiro; a falha vai ao registro e não chega a quem chamou. */
-  salvarConfig(dados: DadosDaConfig): void;
-  /** Lê o objeto atual, aplica `mudanca` por cima e grava tudo: as chaves alheias ficam. */
-  mesclarConfig(mudanca: DadosDaConfig): void;
 }
 
 export function criarConfiguracao(opcoes: OpcoesDaConfiguracao): Configuracao {

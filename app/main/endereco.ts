@@ -1,7 +1,7 @@
 // Os canais do endereço da sala: só a tela de endereço troca de servidor;
 // a sala e a tela de endereço podem pedir para voltar à tela de endereço.
-import type { DadosDaConfig } from './config';
-import type { TratadoresDeCanal } from './canais';
+import type { TratadoresDeCanal } from '../componentes/componente';
+import type { DadosDaConfig } from '../componentes/recursos';
 import { origemHttp } from '../comum/origem';
 
 /** Endereço de sala mais longo aceito; bem acima de qualquer endereço digitado. */

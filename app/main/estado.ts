@@ -1,5 +1,5 @@
 // O estado do processo principal: uma instância de cada, mudada só na thread principal.
-import type { Bandeja, Janela } from '../plataforma/porta';
+import type { Janela } from '../plataforma/porta';
 
 export interface EstadoDoPrincipal {
   /** A janela principal, ou null. */
@@ -10,12 +10,10 @@ export interface EstadoDoPrincipal {
   enderecoPendente: string | null;
   /** Verdadeiro quando a saída começou; só então fechar a janela a fecha de verdade. */
   saindo: boolean;
-  /** O ícone da bandeja, ou null. */
-  bandeja: Bandeja | null;
 }
 
 export function criarEstado(): EstadoDoPrincipal {
-  return { janela: null, origemDaSala: null, enderecoPendente: null, saindo: false, bandeja: null };
+  return { janela: null, origemDaSala: null, enderecoPendente: null, saindo: false };
 }
 
 /** A janela principal, se existe e não foi destruída. */

@@ -1,17 +1,24 @@
 // A janela da sala: cria a janela principal, abre endereços, mostra a tela de
 // endereço, decide quando um endereço vira o salvo e mantém a janela na origem da sala.
 import { join } from 'node:path';
-import type { FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, Plataforma } from '../plataforma/porta';
-import type { Atualizador, ComponenteDaBandeja, Repeticao, VigiaDaAbertura } from './componentes';
-import type { Configuracao } from './config';
+import { criarEvento } from '../comum/evento';
+import { origemHttp } from '../comum/origem';
+import type { RegistrarErro } from '../comum/registro';
+import type {
+  CargaDaJanela,
+  Configuracao,
+  FalhaNaRede,
+  FechamentoDaJanela,
+  JanelaDaSala,
+} from '../componentes/recursos';
+import type { Desfazer, FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, Plataforma } from '../plataforma/porta';
+import { PREFIXOS_DOS_ARGUMENTOS } from '../ponte/canais';
 import { enderecoSalvo } from './endereco';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
 import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, type DecisaoDeNavegacao } from './guarda';
-import { origemHttp } from '../comum/origem';
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
-import type { RegistrarErro } from '../comum/registro';
 import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
-import type { ControleDaSplash } from './splash';
+import { ERRO_DA_SPLASH_ESGOTADA, type ControleDaSplash } from './splash';
 
 export const LARGURA_DA_JANELA = 1360;
 export const ALTURA_DA_JANELA = 860;
@@ -48,23 +55,11 @@ export interface OpcoesDaJanelaDaSala {
   pid: number;
   ambiente: Record<string, string | undefined>;
   splash: ControleDaSplash;
-  repeticao: Repeticao;
-  abertura: VigiaDaAbertura;
-  atualizador: Atualizador;
-  bandeja: ComponenteDaBandeja;
+  /** O tipo desta instalação, que a página lê dos argumentos. */
+  instalacao: string;
   abertoPeloSistema: () => boolean;
   servidorPadrao: () => string;
-  fecharParaBandeja: () => boolean;
   registrarErro: RegistrarErro;
-}
-
-export interface JanelaDaSala {
-  /** Cria a janela principal (uma só) e carrega a primeira página; devolve a que já existe. */
-  criarJanela(opcoes?: { comSplash?: boolean }): Janela | null;
-  irParaEndereco(url: string): void;
-  mostrarTelaDeEndereco(erro: string, anterior: string, daRede?: boolean): void;
-  /** Traz a janela de volta de onde estiver; sem janela, cria uma sem splash. */
-  mostrarJanela(): void;
 }
 
 /** O que se sabe da carga em curso na janela. */
@@ -76,10 +71,35 @@ interface Carga {
 }
 
 export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
-  const { plataforma, estado, config, pastaDoApp, pid, ambiente, splash, repeticao, abertura, atualizador, bandeja } = opcoes;
-  const { abertoPeloSistema, servidorPadrao, fecharParaBandeja, registrarErro } = opcoes;
+  const { plataforma, estado, config, pastaDoApp, pid, ambiente, splash, instalacao } = opcoes;
+  const { abertoPeloSistema, servidorPadrao, registrarErro } = opcoes;
   const caminhos = caminhosDoApp(pastaDoApp);
   const paginaLocal = urlDoArquivo(caminhos.paginaDeEndereco);
+
+  // o que a janela anuncia aos componentes; um ouvinte que falha não cala os outros
+  const ouvinteFalhou = (erro: unknown) => registrarErro('Falha ao avisar um componente da janela:', erro);
+  const carregou = criarEvento<CargaDaJanela>(ouvinteFalhou);
+  const navegou = criarEvento<{ url: string; naPagina: boolean }>(ouvinteFalhou);
+  const telaDeEndereco = criarEvento<void>(ouvinteFalhou);
+  const pedidoDeFechar = criarEvento<FechamentoDaJanela>(ouvinteFalhou);
+  let decisorDaRede: ((falha: FalhaNaRede) => boolean) | null = null;
+
+  function tratarFalhaNaRede(decidir: (falha: FalhaNaRede) => boolean): Desfazer {
+    decisorDaRede = decidir;
+    return () => {
+      if (decisorDaRede === decidir) decisorDaRede = null;
+    };
+  }
+
+  function tentarDeNovo(falha: FalhaNaRede): boolean {
+    if (!decisorDaRede) return false;
+    try {
+      return decisorDaRede(falha) === true;
+    } catch (erro) {
+      registrarErro('Falha ao decidir uma nova tentativa:', erro);
+      return false;
+    }
+  }
 
   // Uma carga que falha pode ainda disparar "terminou de carregar" (antes ou depois
   // da falha): só uma carga confirmada e sem falha conta como carregada.
@@ -121,7 +141,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     const janela = janelaViva(estado);
     if (!janela) return;
     estado.enderecoPendente = null;
-    repeticao.reiniciarRepeticao();
+    telaDeEndereco.emitir();
     const query: Record<string, string> = {};
     if (erro) query.erro = erro;
     if (anterior) query.anterior = anterior;
@@ -140,16 +160,11 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (estado.janela !== janela) return;
     // o que terminou de carregar é o que a janela tem para mostrar
     splash.revelarJanela();
-    const carregou = carga.confirmada && !carga.falhou;
+    const confirmada = carga.confirmada && !carga.falhou;
     const origem = origemHttp(janela.pagina.urlAtual());
-    if (carregou && origem !== null) {
-      repeticao.reiniciarRepeticao();
-      abertura.aberturaCarregou();
-    }
-    // as atualizações vêm do servidor da sala que está na tela
-    if (carregou && estado.origemDaSala !== null && origem === estado.origemDaSala) atualizador.definirOrigem(origem);
-    atualizador.conferirAbertura();
-    if (carregou && estado.enderecoPendente !== null) {
+    const daSala = confirmada && estado.origemDaSala !== null && origem === estado.origemDaSala;
+    carregou.emitir({ origem, carregou: confirmada, daSala });
+    if (confirmada && estado.enderecoPendente !== null) {
       const endereco = estado.enderecoPendente;
       estado.enderecoPendente = null;
       config.mesclarConfig({ endereco });
@@ -173,7 +188,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
               novaCarga();
               carregar(janela, falha.url);
             };
-      if (repeticao.tentarDeNovo(tentado, abrir)) return;
+      if (tentarDeNovo({ url: tentado, abrir })) return;
     }
     const erro = `${falha.descricao.trim() || ERRO_SEM_DESCRICAO} (${falha.codigo})`;
     if (ehUrlDoArquivo(falha.url, paginaLocal)) {
@@ -194,11 +209,12 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
   }
 
   function argumentosDaPagina(): string[] {
+    const prefixo = PREFIXOS_DOS_ARGUMENTOS;
     return [
-      `--pid-do-app=${pid}`,
-      `--versao-do-app=${plataforma.versao}`,
-      `--instalacao=${atualizador.tipo}`,
-      `--servidor-padrao=${servidorPadrao()}`,
+      `${prefixo.pid}${pid}`,
+      `${prefixo.versao}${plataforma.versao}`,
+      `${prefixo.instalacao}${instalacao}`,
+      `${prefixo.servidorPadrao}${servidorPadrao()}`,
     ];
   }
 
@@ -230,8 +246,12 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (abertoPeloSistema()) janela.minimizar();
 
     const { pagina } = janela;
-    pagina.aoNavegar(() => atualizador.conferirAbertura());
-    pagina.aoNavegarNaPagina(() => atualizador.conferirAbertura());
+    pagina.aoNavegar(({ url }) => {
+      if (estado.janela === janela) navegou.emitir({ url, naPagina: false });
+    });
+    pagina.aoNavegarNaPagina(({ url }) => {
+      if (estado.janela === janela) navegou.emitir({ url, naPagina: true });
+    });
 
     pagina.aoTerminarDeCarregar(() => aoTerminarDeCarregar(janela));
     pagina.aoFalharCarga((falha) => aoFalharCarga(janela, falha));
@@ -261,14 +281,10 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
       const decisao = decidirJanelaNova(pedido.url);
       if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
     });
+    // quem guarda a janela em vez de fechar é a bandeja; saindo, nada a segura
     janela.aoFechar((fechamento) => {
       if (estado.janela !== janela || estado.saindo) return;
-      const icone = estado.bandeja;
-      if (icone && !icone.destruida() && fecharParaBandeja()) {
-        fechamento.cancelar();
-        janela.ocultar();
-        bandeja.avisarDaBandeja();
-      }
+      pedidoDeFechar.emitir(fechamento);
     });
     // o gancho de fechar nunca segura um logoff ou desligamento
     janela.aoFimDaSessao(() => {
@@ -293,5 +309,22 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     janela.focar();
   }
 
-  return { criarJanela, irParaEndereco, mostrarTelaDeEndereco, mostrarJanela };
+  // a splash que esgota leva à tela de endereço com o que se tentava abrir
+  splash.aoEsgotar(() => {
+    mostrarTelaDeEndereco(ERRO_DA_SPLASH_ESGOTADA, estado.enderecoPendente ?? enderecoSalvo(config.lerConfig()) ?? '');
+  });
+
+  return {
+    criarJanela,
+    irParaEndereco,
+    mostrarTelaDeEndereco,
+    mostrarJanela,
+    janelaPrincipal: () => janelaViva(estado),
+    origemDaSala: () => estado.origemDaSala,
+    aoCarregar: carregou.assinar,
+    aoNavegar: navegou.assinar,
+    aoMostrarTelaDeEndereco: telaDeEndereco.assinar,
+    aoPedirFechar: pedidoDeFechar.assinar,
+    tratarFalhaNaRede,
+  };
 }

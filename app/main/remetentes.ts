@@ -1,15 +1,9 @@
 // As duas regras de remetente de todo canal de pedido: a sala e a página local.
 import { pathToFileURL } from 'node:url';
+import type { Remetentes } from '../componentes/recursos';
 import type { Remetente } from '../plataforma/porta';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
 import { origemHttp } from '../comum/origem';
-
-export interface Remetentes {
-  /** Quadro principal da página da janela principal, na origem da sala. */
-  remetenteDaSala(remetente: Remetente): boolean;
-  /** Quadro principal da página da janela principal, na tela de endereço local. */
-  remetenteLocal(remetente: Remetente): boolean;
-}
 
 /** A página local como URL file: (percent-encoded): host e caminho, calculados uma vez. */
 export function urlDoArquivo(caminho: string): { host: string; caminho: string } {

@@ -1,8 +1,9 @@
 // A splash: uma janelinha da marca enquanto a janela principal não tem o que mostrar.
 // Aqui ficam os relógios dela (mínimo, máximo, folga e esmaecimento) sobre a porta.
-import type { Desfazer, Janela, Plataforma } from '../plataforma/porta';
+import { criarEvento } from '../comum/evento';
+import type { Assinatura, Desfazer, Janela, Plataforma } from '../plataforma/porta';
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
-import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from './tempo';
+import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from '../comum/tempo';
 
 /** Menos que isso é um piscar, não uma marca. */
 export const MS_MINIMO_DA_SPLASH = 1_100;
@@ -24,9 +25,6 @@ export interface OpcoesDaSplash {
   ambiente?: Record<string, string | undefined>;
   abertoPeloSistema: () => boolean;
   janelaPrincipal: () => Janela | null;
-  mostrarTelaDeEndereco: (erro: string, anterior: string) => void;
-  /** O endereço pendente, senão o salvo, senão ''. */
-  enderecoAnterior: () => string;
   relogio?: Relogio;
   temporizadores?: Temporizadores;
   registrarErro?: RegistrarErro;
@@ -40,6 +38,8 @@ export interface ControleDaSplash {
   revelarJanela(): void;
   fecharSplash(suave?: boolean): void;
   aberta(): boolean;
+  /** O máximo passou sem a janela ter o que mostrar: quem ouve mostra a tela de endereço. */
+  aoEsgotar: Assinatura<void>;
 }
 
 /** O máximo da splash: `RAVO_SPLASH_MAXIMO_MS` quando é um número positivo e finito, senão 25 s. */
@@ -60,8 +60,6 @@ export function criarControleDaSplash(opcoes: OpcoesDaSplash): ControleDaSplash 
     ambiente = process.env,
     abertoPeloSistema,
     janelaPrincipal,
-    mostrarTelaDeEndereco,
-    enderecoAnterior,
     relogio = relogioDoSistema,
     temporizadores = temporizadoresDoSistema,
     registrarErro = registrarErroNoConsole,
@@ -71,6 +69,7 @@ export function criarControleDaSplash(opcoes: OpcoesDaSplash): ControleDaSplash 
   let splashDesde = -Infinity;
   let janelaRevelada = true;
   let relogioDaSplash: Desfazer | null = null;
+  const esgotou = criarEvento<void>((erro) => registrarErro('Falha ao tratar o fim da splash:', erro));
 
   function cancelarRelogio() {
     relogioDaSplash?.();
@@ -140,7 +139,7 @@ export function criarControleDaSplash(opcoes: OpcoesDaSplash): ControleDaSplash 
         relogioDaSplash = null;
         revelarJanela();
       });
-      mostrarTelaDeEndereco(ERRO_DA_SPLASH_ESGOTADA, enderecoAnterior());
+      esgotou.emitir();
     });
   }
 
@@ -192,5 +191,6 @@ export function criarControleDaSplash(opcoes: OpcoesDaSplash): ControleDaSplash 
     revelarJanela,
     fecharSplash,
     aberta: () => splash !== null && !splash.destruida(),
+    aoEsgotar: esgotou.assinar,
   };
 }

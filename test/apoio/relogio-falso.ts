@@ -1,5 +1,5 @@
 // Relógio e temporizadores falsos com estado real: o tempo só anda com `avancar`.
-import type { Relogio, Temporizadores } from '../../app/main/tempo';
+import type { Relogio, Temporizadores } from '../../app/comum/tempo';
 
 interface Agendado {
   quando: number;

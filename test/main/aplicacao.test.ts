@@ -2,29 +2,27 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
-import { CANAIS_DE_PEDIDO } from '../../app/main/canais';
-import type { ContextoDoPrincipal, FabricasDeComponentes } from '../../app/main/componentes';
+import { criarAgenteNeutro } from '../../app/componentes/agente';
+import type { FabricasDeComponentes } from '../../app/componentes/fabricas';
+import type { RecursosDoPrincipal } from '../../app/componentes/recursos';
+import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
 import { criarPlataformaEmMemoria, type PlataformaEmMemoria } from '../apoio/plataforma-em-memoria';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
+import { bandejaDeTeste } from './apoio/bandeja';
 import { entrarNaSala, montar, PASTA_DO_APP, pastaTemporaria } from './apoio/montar';
 
-const diarioDe = (c: ContextoDoPrincipal) => (c.plataforma as PlataformaEmMemoria).diario;
+const diarioDe = (c: Pick<RecursosDoPrincipal, 'plataforma'>) => (c.plataforma as PlataformaEmMemoria).diario;
 
 /** Componentes que deixam a sua marca na plataforma: a ordem aparece no diário dela. */
 const componentesQueMarcam: Partial<FabricasDeComponentes> = {
-  menu: (c) => ({ instalarMenu: () => c.plataforma.definirMenu([{ rotulo: 'Sair', papel: 'sair' }]) }),
-  seletorDeTela: (c) => ({ instalarSeletorDeTela: () => void c.plataforma.sessao.tratarMidiaDeTela(async () => null) }),
-  downloadDaAtualizacao: (c) => ({ instalarDownloadDaAtualizacao: () => void c.plataforma.sessao.aoBaixar(() => {}) }),
-  abertura: (c) => ({ vigiarAAbertura: () => void c.plataforma.sessao.aoFalharRequisicao(() => {}), aberturaCarregou() {} }),
-  bandeja: (c: ContextoDoPrincipal) => ({
-    criarBandeja() {
-      c.estado.bandeja = c.plataforma.criarBandeja(join(c.pastaDoApp, 'icon.png'));
-    },
-    avisarDaBandeja() {},
-  }),
-  agente: (c) => ({ pararAgente: () => void diarioDe(c).push('agente parado') }),
-  seguidor: (c) => ({ pararSeguidor: () => void diarioDe(c).push('seguidor parado') }),
-  atividade: (c) => ({ desligar: () => void diarioDe(c).push('atividade desligada') }),
+  menu: (c) => ({ instalar: () => c.plataforma.definirMenu([{ rotulo: 'Sair', papel: 'sair' }]) }),
+  seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela(async () => null) }),
+  downloadDaAtualizacao: (c) => ({ instalar: () => c.plataforma.sessao.aoBaixar(() => {}) }),
+  abertura: (c) => ({ instalar: () => c.plataforma.sessao.aoFalharRequisicao(() => {}) }),
+  bandeja: bandejaDeTeste,
+  agente: (c) => ({ ...criarAgenteNeutro(c), parar: () => void diarioDe(c).push('agente parado') }),
+  seguidor: (c) => ({ parar: () => void diarioDe(c).push('seguidor parado') }),
+  atividade: (c) => ({ parar: () => void diarioDe(c).push('atividade desligada') }),
 };
 
 function depoisDe(diario: string[], marca: string): string[] {
@@ -131,7 +129,6 @@ describe('carga: canais', () => {
       aplicacao: {
         componentes: {
           atividade: () => ({
-            desligar() {},
             tratadores: {
               'atividade:ligar': async () => {
                 throw new Error('catálogo sumiu');
@@ -147,7 +144,7 @@ describe('carga: canais', () => {
   });
 
   it('a tabela dos canais tem cada nome uma vez, na forma área:ação', () => {
-    const nomes = CANAIS_DE_PEDIDO.map((c) => c.nome);
+    const nomes = NOMES_DOS_CANAIS_DE_PEDIDO;
     assert.equal(new Set(nomes).size, nomes.length);
     for (const nome of nomes) assert.match(nome, /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
   });
@@ -206,7 +203,7 @@ describe('sequência de pronto', () => {
         componentes: {
           ...componentesQueMarcam,
           menu: () => ({
-            instalarMenu() {
+            instalar() {
               throw new Error('sem menu');
             },
           }),
@@ -292,7 +289,7 @@ describe('ordem de saída', () => {
   });
 
   it('sem bandeja, a última janela fechando para agente e seguidor de novo e sai', async () => {
-    const m = await montar({ aplicacao: { componentes: { ...componentesQueMarcam, bandeja: () => ({ criarBandeja() {}, avisarDaBandeja() {} }) } } });
+    const m = await montar({ aplicacao: { componentes: { ...componentesQueMarcam, bandeja: () => ({}) } } });
     const marca = m.plataforma.diario.length;
     m.janela().fechar();
     assert.deepEqual(m.plataforma.diario.slice(marca), [

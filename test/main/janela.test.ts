@@ -2,24 +2,15 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { ContextoDoPrincipal, FabricasDeComponentes } from '../../app/main/componentes';
+import { criarAtualizadorNeutro } from '../../app/componentes/atualizador';
 import type { OrdemDaFalha } from '../apoio/plataforma-em-memoria';
+import { bandejaDeTeste } from './apoio/bandeja';
 import { entrarNaSala, montar, PAGINA_LOCAL, PASTA_DO_APP, queryDaTelaDeEndereco, type Montagem } from './apoio/montar';
 
 function lerArquivoDeConfig(m: Montagem): string | null {
   const caminho = join(m.pastaDeDados, 'config.json');
   return existsSync(caminho) ? readFileSync(caminho, 'utf8') : null;
 }
-
-/** Bandeja que cria o ícone de verdade na plataforma e dá o aviso como um balão. */
-const bandejaDeVerdade: FabricasDeComponentes['bandeja'] = (c: ContextoDoPrincipal) => ({
-  criarBandeja() {
-    c.estado.bandeja = c.plataforma.criarBandeja(join(c.pastaDoApp, 'icon.png'));
-  },
-  avisarDaBandeja() {
-    c.estado.bandeja?.mostrarBalao({ titulo: 'O Ravo continua aberto', texto: '' });
-  },
-});
 
 describe('primeira página da janela', () => {
   it('sem config.json: a tela de endereço sem query, e nada é gravado até um endereço carregar', async () => {
@@ -171,15 +162,17 @@ describe('falha de carga', () => {
     const m = await montar({
       aplicacao: {
         componentes: {
-          repeticao: () => ({
-            tentarDeNovo(url, abrir) {
+          repeticao: (c) => {
+            c.janela.tratarFalhaNaRede(({ url, abrir }) => {
               agendadas.push({ url, abrir });
               return aceitar;
-            },
-            reiniciarRepeticao() {
-              reinicios++;
-            },
-          }),
+            });
+            c.janela.aoCarregar(({ origem, carregou }) => {
+              if (carregou && origem !== null) reinicios++;
+            });
+            c.janela.aoMostrarTelaDeEndereco(() => void reinicios++);
+            return {};
+          },
         },
       },
       config: { endereco: 'https://antiga.exemplo/' },
@@ -218,7 +211,7 @@ describe('falha de carga', () => {
   it('endereço que não é http(s) falhando com código de rede: direto para a tela de endereço', async () => {
     let pedidas = 0;
     const m = await montar({
-      aplicacao: { componentes: { repeticao: () => ({ tentarDeNovo: () => (pedidas++, true), reiniciarRepeticao() {} }) } },
+      aplicacao: { componentes: { repeticao: (c) => ({ desfazer: c.janela.tratarFalhaNaRede(() => (pedidas++, true)) }) } },
     });
     m.janela().pagina.falharCarga(-21, 'ERR_NETWORK_CHANGED');
     assert.equal(pedidas, 0);
@@ -253,19 +246,21 @@ describe('mostrarTelaDeEndereco', () => {
   });
 });
 
-describe('o atualizador fica sabendo da origem da sala que está na tela', () => {
-  it('definirOrigem só quando a página carregada é da origem da sala; conferirAbertura em toda navegação e carga', async () => {
+describe('a janela anuncia cargas e navegações aos componentes', () => {
+  it('carga da sala só quando a página carregada é da origem da sala; um aviso a cada navegação e carga', async () => {
     const origens: string[] = [];
     let conferencias = 0;
     const m = await montar({
       aplicacao: {
         componentes: {
-          atualizador: () => ({
-            tipo: 'appimage',
-            ativo: true,
-            definirOrigem: (o) => origens.push(o),
-            conferirAbertura: () => void conferencias++,
-          }),
+          atualizador: (c) => {
+            c.janela.aoCarregar(({ origem, daSala }) => {
+              if (daSala && origem !== null) origens.push(origem);
+              conferencias++;
+            });
+            c.janela.aoNavegar(() => void conferencias++);
+            return criarAtualizadorNeutro();
+          },
         },
       },
     });
@@ -282,7 +277,7 @@ describe('o atualizador fica sabendo da origem da sala que está na tela', () =>
     const antes = conferencias;
     pagina.navegarNaPagina('https://sala.exemplo/#config');
     assert.equal(conferencias, antes + 1);
-    assert.ok(m.janela().opcoes.pagina.argumentos?.includes('--instalacao=appimage'));
+    assert.ok(m.janela().opcoes.pagina.argumentos?.includes('--instalacao=desenvolvimento'));
   });
 });
 
@@ -383,7 +378,7 @@ describe('fechar a janela: bandeja ou saída', () => {
     { nome: 'fecharParaBandeja que não é false conta como ligado', config: { fecharParaBandeja: 'nao' }, bandeja: true, esconde: true },
     { nome: 'sem bandeja (a criação não existe ou falhou)', bandeja: false, esconde: false },
     { nome: 'macOS: fecha e o aplicativo sai', sistema: 'darwin', bandeja: true, esconde: false },
-    { nome: 'bandeja destruída', bandeja: true, antes: (m) => m.app.estado.bandeja?.destruir(), esconde: false },
+    { nome: 'bandeja destruída', bandeja: true, antes: (m) => m.plataforma.bandejas[0]?.destruir(), esconde: false },
     { nome: 'fim da sessão do sistema', bandeja: true, antes: (m) => m.janela().encerrarSessao(), esconde: false },
   ];
   for (const caso of casos) {
@@ -391,7 +386,7 @@ describe('fechar a janela: bandeja ou saída', () => {
       const m = await montar({
         plataforma: { sistema: caso.sistema ?? 'linux' },
         config: caso.config,
-        aplicacao: caso.bandeja ? { componentes: { bandeja: bandejaDeVerdade } } : {},
+        aplicacao: caso.bandeja ? { componentes: { bandeja: bandejaDeTeste } } : {},
       });
       await entrarNaSala(m, 'https://sala.exemplo/');
       caso.antes?.(m);
@@ -412,7 +407,7 @@ describe('fechar a janela: bandeja ou saída', () => {
   }
 
   it('escondida na bandeja, uma segunda execução traz a janela de volta: restaurada, mostrada e focada', async () => {
-    const m = await montar({ aplicacao: { componentes: { bandeja: bandejaDeVerdade } } });
+    const m = await montar({ aplicacao: { componentes: { bandeja: bandejaDeTeste } } });
     const janela = m.janela();
     janela.minimizar();
     janela.fechar();

@@ -18,7 +18,8 @@ import {
   limparRetanguloDaCaptura,
   limparSelecionada,
 } from '../../app/ponte/filtros';
-import { criarAppNativo, lerValoresDaPonte, RECUSAS_DOS_CANAIS } from '../../app/ponte/sala';
+import { CANAIS_DE_PEDIDO, type NomeDeCanal } from '../../app/ponte/canais';
+import { criarAppNativo, lerValoresDaPonte } from '../../app/ponte/sala';
 import * as contrato from './contratos';
 import { getterQueLanca, proxyQueLanca, proxyRevogado, toStringQueLanca } from './hostis';
 
@@ -235,7 +236,8 @@ describe('fuzz da ponte da sala', () => {
           thenLanca = true;
         }
         const falhou = comoResponde === 'lança' || comoResponde === 'rejeitado' || thenLanca;
-        const inalterado = (canal: string) => (r: unknown) => assert.ok(Object.is(r, falhou ? RECUSAS_DOS_CANAIS[canal] : v), canal);
+        const inalterado = (canal: NomeDeCanal) => (r: unknown) =>
+          falhou ? assert.deepStrictEqual(r, CANAIS_DE_PEDIDO[canal].recusa(), canal) : assert.ok(Object.is(r, v), canal);
         const membros: Array<[string, () => Promise<unknown>, (r: unknown) => void]> = [
           ['opcoesDoAplicativo', () => app.opcoesDoAplicativo(), contrato.conferirOpcoes],
           ['definirOpcaoDoAplicativo', () => app.definirOpcaoDoAplicativo(daPagina, daPagina), contrato.conferirOpcoes],

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { criarAppNativo, lerValoresDaPonte, RECUSAS_DOS_CANAIS, type AppNativo } from '../../app/ponte/sala';
+import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
+import { criarAppNativo, lerValoresDaPonte, type AppNativo } from '../../app/ponte/sala';
 
 interface Pedido {
   canal: string;
@@ -200,7 +201,7 @@ describe('pedido sem resposta do processo principal', () => {
         assert.deepEqual(r, neutro, membro);
       }
       // todo canal de pedido da tabela foi exercitado e tem resposta neutra
-      assert.deepEqual([...new Set(pedidos.map((p) => p.canal))].sort(), Object.keys(RECUSAS_DOS_CANAIS).sort());
+      assert.deepEqual([...new Set(pedidos.map((p) => p.canal))].sort(), [...NOMES_DOS_CANAIS_DE_PEDIDO].sort());
     });
   }
 });

@@ -55,12 +55,12 @@ function montar(opcoes: { ambiente?: Record<string, string | undefined>; abertoP
     ambiente: opcoes.ambiente ?? {},
     abertoPeloSistema: () => opcoes.abertoPeloSistema ?? false,
     janelaPrincipal: () => cena.principal as Janela | null,
-    mostrarTelaDeEndereco: (erro, anterior) => cena.telasDeEndereco.push({ erro, anterior, em: relogio.agora() }),
-    enderecoAnterior: () => opcoes.anterior ?? '',
     relogio,
     temporizadores: relogio,
     registrarErro: (prefixo, erro) => cena.erros.push(`${prefixo} ${(erro as Error).message}`),
   });
+  // como a janela da sala faz: a splash esgotada leva à tela de endereço
+  cena.splash.aoEsgotar(() => cena.telasDeEndereco.push({ erro: 'o servidor não respondeu a tempo', anterior: opcoes.anterior ?? '', em: relogio.agora() }));
   return cena;
 }
 

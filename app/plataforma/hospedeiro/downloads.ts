@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
 import type { Download } from '../porta';
-import { criarEvento } from './emissor';
+import { criarEvento } from '../../comum/evento';
 
 type Fim = { estado: 'concluido' | 'cancelado' | 'interrompido'; caminho: string };
 type Progresso = { recebidos: number; total: number };

@@ -17,7 +17,7 @@ import type {
   QuadroRemetente,
   RequisicaoDeJanelaNova,
 } from '../porta';
-import { criarEvento } from './emissor';
+import { criarEvento } from '../../comum/evento';
 import { lerErroDeRede } from './erros-de-rede';
 import { tipoDoRecurso } from './recursos';
 import { roteiroDasTeclas } from './roteiro';

@@ -27,7 +27,7 @@ import type {
 } from '../porta';
 import { atalhosDoMenu, type AtalhoDoMenu } from './atalhos';
 import { ligarDownloads } from './downloads';
-import { criarEvento } from './emissor';
+import { criarEvento } from '../../comum/evento';
 import {
   criarJanelaDoNavegador,
   GANCHO_DOS_AVISOS,

@@ -1,5 +1,7 @@
 // Relógio e temporizadores injetáveis: os testes passam os falsos de test/apoio.
-import type { Desfazer } from '../plataforma/porta';
+
+/** Cancela o que um temporizador armou. */
+export type Cancelar = () => void;
 
 export interface Relogio {
   /** Milissegundos de um relógio monotônico. */
@@ -8,9 +10,9 @@ export interface Relogio {
 
 export interface Temporizadores {
   /** Roda `funcao` depois de `ms`; devolve como cancelar. Temporizadores que só vigiam não seguram o processo. */
-  depoisDe(ms: number, funcao: () => void): Desfazer;
+  depoisDe(ms: number, funcao: () => void): Cancelar;
   /** Roda `funcao` a cada `ms`; devolve como parar. */
-  aCada(ms: number, funcao: () => void): Desfazer;
+  aCada(ms: number, funcao: () => void): Cancelar;
 }
 
 export const relogioDoSistema: Relogio = { agora: () => performance.now() };

@@ -1,5 +1,6 @@
-// Um evento com vários ouvintes, no formato das assinaturas da porta.
-import type { Assinatura } from '../porta';
+// Um evento com vários ouvintes, no formato das assinaturas da porta da plataforma.
+
+export type Assinatura<T> = (ouvinte: (evento: T) => void) => () => void;
 
 export interface Evento<T> {
   assinar: Assinatura<T>;

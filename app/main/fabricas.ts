@@ -1,0 +1,7 @@
+// As fábricas de verdade dos componentes que já existem; os outros ficam neutros.
+// As duas entradas (Electron e hospedeiro) usam esta tabela; os testes trocam peças.
+import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
+
+export const FABRICAS_PADRAO: FabricasDeComponentes = {
+  ...FABRICAS_NEUTRAS,
+};
