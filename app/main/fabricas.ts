@@ -1,7 +1,9 @@
 // As fábricas de verdade dos componentes que já existem; os outros ficam neutros.
 // As duas entradas (Electron e hospedeiro) usam esta tabela; os testes trocam peças.
 import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
+import { criarAgente } from './agente';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
+  agente: criarAgente,
 };
