@@ -159,6 +159,7 @@ export function criar(opcoes: OpcoesDoInicioComOSistema = {}): InicioComOSistema
     arquivos = arquivosDoSistema,
     registrarErro = registrarNoConsole,
   } = opcoes;
+  // uma lista nova a cada chamada: a plataforma pode guardar a que recebe
   const argumentosDoRegistro = () => [ARGUMENTO_EM_SEGUNDO_PLANO];
 
   function pastaDeConfiguracao(): string {
@@ -184,7 +185,7 @@ export function criar(opcoes: OpcoesDoInicioComOSistema = {}): InicioComOSistema
   function definir(ligar: boolean) {
     if (sistema === 'linux') {
       const caminho = entrada();
-      if (!ligar) {
+      if (ligar !== true) {
         arquivos.remover(caminho);
         return;
       }

@@ -87,8 +87,8 @@ describe('abrir ao entrar no Linux: a entrada do autostart', () => {
   });
   after(() => rmSync(pasta, { recursive: true, force: true }));
 
-  const linux = (extra: OpcoesDoInicioComOSistema & { config?: string }) =>
-    criar({ sistema: 'linux', ambiente: { XDG_CONFIG_HOME: extra.config ?? join(pasta, 'config') }, pastaPessoal: join(pasta, 'casa'), argumentos: [], instalada: () => true, ...extra });
+  const linux = ({ config = join(pasta, 'config'), ...extra }: OpcoesDoInicioComOSistema & { config?: string }) =>
+    criar({ sistema: 'linux', ambiente: { XDG_CONFIG_HOME: config }, pastaPessoal: join(pasta, 'casa'), argumentos: [], instalada: () => true, ...extra });
 
   it('o texto da entrada, linha por linha', () => {
     const inicio = linux({ config: join(pasta, 'texto'), executavel: '/opt/Ravo App/ravo' });
