@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Instala o que a aplicação e os testes precisam numa máquina Debian nova:
 # os servidores de som (o agente é testado contra PipeWire e PulseAudio de verdade),
-# o Chromium (páginas locais e o hospedeiro de desenvolvimento), o Xvfb e os pacotes npm.
+# o Chromium (páginas locais e o hospedeiro de desenvolvimento), o Xvfb, o validador e o
+# lançador de entradas .desktop (abrir ao entrar) e os pacotes npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 PACOTES=(
   pipewire pipewire-bin wireplumber pipewire-pulse pulseaudio pulseaudio-utils dbus-daemon sox
   chromium xvfb xauth openbox xdotool xdg-utils fonts-dejavu-core procps
+  desktop-file-utils libglib2.0-bin
 )
 faltando=()
 for p in "${PACOTES[@]}"; do
