@@ -24,10 +24,13 @@ export function ehCaminhoDeSala(caminho: string): boolean {
   return CAMINHO_DE_SALA.test(caminho);
 }
 
-const RECURSOS: Record<string, { arquivo: string; tipo: string }> = {
-  '/recursos/sala.js': { arquivo: 'sala.js', tipo: 'text/javascript; charset=utf-8' },
-  '/recursos/sala.css': { arquivo: 'sala.css', tipo: 'text/css; charset=utf-8' },
-};
+// O núcleo da página e um script por painel; nada além destes nomes sai da pasta.
+const RECURSOS: Record<string, { arquivo: string; tipo: string }> = Object.fromEntries(
+  [
+    ['sala.css', 'text/css; charset=utf-8'],
+    ...['sala', 'painel-agente'].map((nome) => [`${nome}.js`, 'text/javascript; charset=utf-8']),
+  ].map(([arquivo, tipo]) => [`/recursos/${arquivo}`, { arquivo: arquivo!, tipo: tipo! }]),
+);
 
 const CABECALHOS_COMUNS = {
   'X-Content-Type-Options': 'nosniff',

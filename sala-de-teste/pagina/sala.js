@@ -1,12 +1,11 @@
-// Página da sala de referência: mostra a ponte do aplicativo, exercita cada membro dela
-// e fala com o agente de áudio pelo relé do servidor (e direto, quando ele anuncia a porta local).
+// Página da sala de referência: mostra a ponte do aplicativo e exercita cada membro dela.
+// Este é o núcleo comum; cada painel (agente, compartilhamento, atualização, atividade) é um
+// script à parte que se registra em SalaDeTeste.paineis e roda quando a página fica pronta.
 'use strict';
 
 (function () {
   const $ = (id) => document.getElementById(id);
   const ponte = typeof window.appNativo === 'object' && window.appNativo !== null ? window.appNativo : null;
-  const MS_ENTRE_RECONEXOES = 1000;
-  const MS_ENTRE_ATUALIZACOES_DO_PCM = 100;
 
   // O mesmo token sobrevive a recargas desta aba: o agente já rodando guarda a URL com que nasceu.
   function tokenDaAba() {
@@ -41,7 +40,6 @@
     elemento.textContent = `${hora()} ${linha}\n${antes}`.split('\n').slice(0, 200).join('\n');
   }
   const responder = (linha) => registrar($('respostas'), linha);
-  const anotarEvento = (linha) => registrar($('eventos'), linha);
 
   function botao(container, rotulo, aoClicar) {
     const b = document.createElement('button');
@@ -124,8 +122,6 @@
 
   function montarBotoesDaPonte() {
     const b = (rotulo, acao) => botao('botoes-da-ponte', rotulo, acao);
-    b('Estado do agente', () => chamar('estadoDoAgente'));
-    b('Iniciar agente', () => chamar('iniciarAgente', urlDoAgente));
     b('Listar telas', async () => mostrarMiniaturas(await chamar('fontesDeTela')));
     b('Compartilhar a primeira tela', compartilharPrimeiraTela);
     b('Parar de compartilhar', async () => {
@@ -214,150 +210,42 @@
     return false;
   }
 
-  // ---- agente de áudio ----
-
-  // A página reconhece os textos de erro do agente literalmente.
-  const EXPLICACOES_DE_ERRO = {
-    'pid do aplicativo invalido': 'O processo do aplicativo não foi encontrado. Feche e abra o Ravo de novo.',
-    'escolha o programa que sera transmitido': 'Escolha o programa cujo som vai ser transmitido.',
-    'navegador desconhecido': 'Não reconhecemos o navegador: escolha o programa que fica de fora.',
-    'programa escolhido nao esta aberto': 'O programa escolhido não está aberto.',
-    'falha ao iniciar a captura': 'Não foi possível começar a capturar o som deste computador.',
-    'falha na captura': 'A captura do som parou sozinha.',
-  };
-
-  const pcm = { servidor: { bytes: 0, blocos: 0 }, direto: { bytes: 0, blocos: 0 }, pico: 0, agendado: false };
-  let socketDaPagina = null;
-  let socketDireto = null;
-  let portaDireta = 0;
-
-  function contarPcm(via, dados) {
-    const contagem = pcm[via];
-    contagem.bytes += dados.byteLength;
-    contagem.blocos += 1;
-    const amostras = new DataView(dados);
-    let pico = 0;
-    for (let i = 0; i + 1 < dados.byteLength; i += 2) {
-      const valor = Math.abs(amostras.getInt16(i, true));
-      if (valor > pico) pico = valor;
-    }
-    pcm.pico = pico;
-    if (pcm.agendado) return;
-    pcm.agendado = true;
-    setTimeout(mostrarPcm, MS_ENTRE_ATUALIZACOES_DO_PCM);
-  }
-
-  function mostrarPcm() {
-    pcm.agendado = false;
-    $('pcm-servidor').textContent = `${pcm.servidor.bytes} bytes (${pcm.servidor.blocos} blocos)`;
-    if (socketDireto) $('pcm-direto').textContent = `${pcm.direto.bytes} bytes (${pcm.direto.blocos} blocos)`;
-    $('nivel').textContent = pcm.pico === 0 ? 'silêncio' : `${(20 * Math.log10(pcm.pico / 32768)).toFixed(1)} dBFS`;
-  }
-
-  function enviarAoAgente(comando) {
-    if (!socketDaPagina || socketDaPagina.readyState !== WebSocket.OPEN) {
-      anotarEvento(`não enviado (socket fechado): ${emJson(comando)}`);
-      return;
-    }
-    socketDaPagina.send(JSON.stringify(comando));
-    anotarEvento(`→ ${emJson(comando)}`);
-  }
-
-  const familia = () => $('familia').value;
-
-  function montarBotoesDoAgente() {
-    const b = (rotulo, acao) => botao('botoes-do-agente', rotulo, acao);
-    b('Enviar escolha', () =>
-      enviarAoAgente({ acao: 'escolha', modo: $('modo').value, executavel: $('executavel').value, pid: $('pid').value, familia: familia() }),
-    );
-    b('Iniciar captura', () => enviarAoAgente({ acao: 'iniciar', familia: familia(), quem: $('quem').value, sala: codigoDaSala || 'teste' }));
-    b('Parar captura', () => enviarAoAgente({ acao: 'parar' }));
-    b('Listar aplicativos', () => enviarAoAgente({ acao: 'listar-aplicativos', familia: familia() }));
-  }
-
-  function tratarEvento(texto) {
-    let mensagem;
-    try {
-      mensagem = JSON.parse(texto);
-    } catch {
-      return anotarEvento(`← (texto que não é JSON) ${texto.slice(0, 200)}`);
-    }
-    if (!mensagem || typeof mensagem !== 'object') return anotarEvento(`← ${texto.slice(0, 200)}`);
-    if (mensagem.servidor === 'agente-conectado') $('estado-do-agente').textContent = 'conectado';
-    if (mensagem.servidor === 'agente-desconectado') $('estado-do-agente').textContent = 'não conectado';
-    if (mensagem.evento === 'pronto') $('estado-do-agente').textContent = 'pronto';
-    if (mensagem.evento === 'capturando') $('estado-do-agente').textContent = `capturando (${mensagem.modo} ${mensagem.alvo})`;
-    if (mensagem.evento === 'porta-local') conectarDireto(mensagem.porta);
-    const explicacao = $('explicacao-do-erro');
-    if (mensagem.evento === 'erro') {
-      explicacao.textContent = EXPLICACOES_DE_ERRO[mensagem.mensagem] || `O agente avisou: ${mensagem.mensagem}`;
-      explicacao.hidden = false;
-    } else if (mensagem.evento === 'capturando') {
-      explicacao.hidden = true;
-    }
-    anotarEvento(`← ${resumir(mensagem)}`);
-  }
-
-  function conectarSocketDaPagina() {
-    const socket = new WebSocket(urlDoSocketDaPagina);
-    socket.binaryType = 'arraybuffer';
-    socketDaPagina = socket;
-    $('socket-da-pagina').textContent = 'conectando…';
-    socket.addEventListener('open', () => {
-      $('socket-da-pagina').textContent = 'conectado';
-    });
-    socket.addEventListener('message', (e) => {
-      if (typeof e.data === 'string') tratarEvento(e.data);
-      else contarPcm('servidor', e.data);
-    });
-    socket.addEventListener('close', () => {
-      if (socketDaPagina !== socket) return;
-      $('socket-da-pagina').textContent = 'desconectado; tentando de novo…';
-      $('estado-do-agente').textContent = 'não conectado';
-      setTimeout(conectarSocketDaPagina, MS_ENTRE_RECONEXOES);
-    });
-  }
-
-  // O agente anuncia a porta da conexão direta; o token é o mesmo da URL do agente.
-  function conectarDireto(porta) {
-    if (!Number.isInteger(porta) || porta < 1 || porta > 65535) return;
-    if (socketDireto && portaDireta === porta && socketDireto.readyState <= WebSocket.OPEN) return;
-    if (socketDireto) socketDireto.close();
-    portaDireta = porta;
-    const socket = new WebSocket(`ws://127.0.0.1:${porta}/?token=${token}`);
-    socket.binaryType = 'arraybuffer';
-    socketDireto = socket;
-    $('pcm-direto').textContent = `conectando em 127.0.0.1:${porta}…`;
-    socket.addEventListener('open', () => {
-      $('pcm-direto').textContent = `conectado em 127.0.0.1:${porta}`;
-    });
-    socket.addEventListener('message', (e) => {
-      if (typeof e.data !== 'string') contarPcm('direto', e.data);
-    });
-    socket.addEventListener('close', () => {
-      if (socketDireto !== socket) return;
-      socketDireto = null;
-      $('pcm-direto').textContent = 'conexão direta encerrada; o áudio vem pelo servidor';
-    });
-  }
-
   // ---- início ----
 
   function iniciar() {
     $('titulo').textContent = emConfiguracoes ? 'Configurações' : codigoDaSala ? `Sala ${codigoDaSala}` : 'Sala de teste';
-    $('url-do-agente').textContent = urlDoAgente;
-    if (ponte && Number.isInteger(ponte.pid) && ponte.pid > 0) $('pid').value = String(ponte.pid);
-    const ua = navigator.userAgent;
-    $('familia').value = /Edg\//.test(ua) ? 'msedge' : /Firefox\//.test(ua) ? 'firefox' : /OPR\//.test(ua) ? 'opera' : 'chrome';
     mostrarValoresDaPonte();
     montarBotoesDaPonte();
-    montarBotoesDoAgente();
     assinarNotificacoes();
-    conectarSocketDaPagina();
     void compararVersaoDoServidor();
+    for (const painel of SalaDeTeste.paineis) {
+      try {
+        painel();
+      } catch (erro) {
+        responder(`um painel falhou ao montar: ${erro && erro.message ? erro.message : erro}`);
+      }
+    }
     $('conteudo').hidden = false;
     $('carregando').hidden = true;
   }
 
-  iniciar();
+  // o que os painéis usam do núcleo
+  const SalaDeTeste = {
+    $,
+    ponte,
+    token,
+    urlDoAgente,
+    urlDoSocketDaPagina,
+    codigoDaSala,
+    chamar,
+    botao,
+    registrar,
+    responder,
+    emJson,
+    resumir,
+    paineis: [],
+  };
+  window.SalaDeTeste = SalaDeTeste;
+  // os scripts dos painéis vêm depois deste, com defer: todos já se registraram aqui
+  document.addEventListener('DOMContentLoaded', iniciar);
 })();

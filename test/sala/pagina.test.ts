@@ -55,7 +55,9 @@ const PONTE_FALSA = `(() => {
     instalacao: 'desenvolvimento',
     servidorPadrao: 'http://127.0.0.1:3000',
     iniciarAgente: registrar('iniciarAgente', { rodando: true, caminho: '/opt/ravo/agente' }),
-    estadoDoAgente: registrar('estadoDoAgente', { rodando: true, disponivel: true, loopback: false, plataforma: 'linux' }),
+    estadoDoAgente: registrar('estadoDoAgente', location.hash === '#sem-agente'
+      ? { rodando: false, disponivel: false, loopback: true, plataforma: 'linux' }
+      : { rodando: true, disponivel: true, loopback: false, plataforma: 'linux' }),
     fontesDeTela: registrar('fontesDeTela', {
       telas: [{ id: 'screen:1:0', nome: 'Tela 1', miniatura: 'data:image/png;base64,' + 'A'.repeat(400) }],
       janelas: [],
@@ -152,7 +154,12 @@ describe('página da sala no Chromium', () => {
     await pagina.getByRole('button', { name: 'Trocar de servidor', exact: true }).click();
     await pagina.getByRole('button', { name: 'Ligar atividade', exact: true }).click();
     await esperarTexto(pagina, '#respostas', /ligarAtividade: indisponível/);
-    const chamadas = (await pagina.evaluate(() => (window as unknown as { __chamadas: unknown[][] }).__chamadas)) as unknown[][];
+    const todas = (await pagina.evaluate(() => (window as unknown as { __chamadas: unknown[][] }).__chamadas)) as unknown[][];
+    // o painel do agente pergunta o estado ao abrir e depois de iniciar
+    const chamadas = todas.filter((c) => c[0] !== 'estadoDoAgente');
+    assert.equal(todas.filter((c) => c[0] === 'estadoDoAgente').length, 2);
+    assert.equal(await texto(pagina, '#agente-no-aplicativo'), 'rodando, disponível, linux');
+    assert.equal(await pagina.locator('#aviso-de-eco').isVisible(), false);
     const porta = new URL(sala.url).port;
     assert.deepEqual(chamadas.map((c) => c[0]), ['iniciarAgente', 'fontesDeTela', 'baixarAtualizacao', 'trocarServidor']);
     assert.match(String(chamadas[0]?.[1]), new RegExp(`^ws://127\\.0\\.0\\.1:${porta}/agente\\?token=[0-9a-f]{32}$`));
@@ -166,6 +173,14 @@ describe('página da sala no Chromium', () => {
     );
     assert.match(await texto(pagina, '#estado-da-atualizacao'), /Atualização: baixando 1\.2\.0 10\/100 bytes/);
     assert.deepEqual(violacoesDeCsp, []);
+    await contexto.close();
+  });
+
+  it('sem agente no computador, o aviso de eco aparece antes de qualquer compartilhamento', async () => {
+    const pagina = await abrir('/sala#sem-agente');
+    await esperarTexto(pagina, '#agente-no-aplicativo', /^parado, indisponível, linux$/);
+    assert.equal(await pagina.locator('#aviso-de-eco').isVisible(), true);
+    assert.match(await texto(pagina, '#aviso-de-eco'), /eco/);
     await contexto.close();
   });
 
