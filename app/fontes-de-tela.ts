@@ -304,6 +304,17 @@ export function argumentosDoXdotool(janela: string): string[] {
   return ['getwindowpid', janela];
 }
 
+/** A saída de um comando, como texto ou como os bytes que ele escreveu; qualquer outra coisa é vazio. */
+function saidaEmTexto(saida: unknown): string {
+  if (typeof saida === 'string') return saida;
+  try {
+    return Buffer.isBuffer(saida) ? saida.toString('utf8') : '';
+  } catch {
+    // um proxy lança até no instanceof
+    return '';
+  }
+}
+
 function pidOuZero(digitos: string | undefined): number {
   if (digitos === undefined) return 0;
   const pid = Number(digitos);
@@ -315,7 +326,7 @@ function pidOuZero(digitos: string | undefined): number {
  * tipo da propriedade, que qualquer cliente X pode gravar com o que quiser; 0 quando não há dono.
  */
 export function lerPidDoXprop(saida: unknown): number {
-  return pidOuZero(/^_NET_WM_PID\(CARDINAL\) = ([1-9]\d{0,9})$/.exec(texto(saida).trim())?.[1]);
+  return pidOuZero(/^_NET_WM_PID\(CARDINAL\) = ([1-9]\d{0,9})$/.exec(saidaEmTexto(saida).trim())?.[1]);
 }
 
 /**
@@ -323,5 +334,5 @@ export function lerPidDoXprop(saida: unknown): number {
  * sai como um número qualquer, por isso o xprop é a leitura preferida.
  */
 export function lerPidDoXdotool(saida: unknown): number {
-  return pidOuZero(/^([1-9]\d{0,9})$/.exec(texto(saida).trim())?.[1]);
+  return pidOuZero(/^([1-9]\d{0,9})$/.exec(saidaEmTexto(saida).trim())?.[1]);
 }

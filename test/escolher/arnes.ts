@@ -1,0 +1,149 @@
+// Arnês da janelinha do seletor no Chromium: a ponte de verdade (app/ponte/escolher.ts,
+// empacotada aqui com esbuild) montada antes de qualquer script da página, com um `enviar`
+// falso que guarda as escolhas e um `assinar` que o teste usa para mandar a lista.
+// A página abre como janela aberta por script: só assim o Chromium deixa o `window.close()`
+// do Esc fechá-la de verdade, como a janela do aplicativo fecha.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const RAIZ = join(__dirname, '..', '..');
+export const PAGINA_DO_SELETOR = join(RAIZ, 'dist', 'escolher', 'index.html');
+export const LARGURA = 900;
+export const ALTURA = 620;
+
+let ponteEmpacotada: Promise<string> | null = null;
+
+function empacotarPonte(): Promise<string> {
+  ponteEmpacotada ??= build({
+    entryPoints: [join(RAIZ, 'app', 'ponte', 'escolher.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'PonteDoSeletor',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text);
+  return ponteEmpacotada;
+}
+
+export interface OpcoesDoArnes {
+  /** A escolha de tema guardada antes de a página abrir. */
+  aparencia?: object;
+  /** Sem ponte nenhuma (a página aberta fora do aplicativo). */
+  semPonte?: boolean;
+  /** Escala do dispositivo (capturas). */
+  escala?: number;
+}
+
+export interface Seletor {
+  pagina: Page;
+  contexto: BrowserContext;
+  /** Pedidos da página à rede e a arquivos, na ordem. */
+  pedidos: string[];
+  /** Erros e avisos do console, erros de script e recursos que falharam. */
+  problemas: string[];
+  fechar(): Promise<void>;
+}
+
+/** Abre a janelinha num contexto só seu, como janela aberta por script. */
+export async function abrirSeletor(navegador: Browser, opcoes: OpcoesDoArnes = {}): Promise<Seletor> {
+  assert.ok(existsSync(PAGINA_DO_SELETOR), `falta ${PAGINA_DO_SELETOR}: rode node scripts/construir.mjs (bash scripts/testar.sh já roda)`);
+  const contexto = await navegador.newContext({ viewport: { width: LARGURA, height: ALTURA }, deviceScaleFactor: opcoes.escala ?? 1 });
+  const config = { aparencia: opcoes.aparencia ?? null, semPonte: opcoes.semPonte ?? false };
+  await contexto.addInitScript({
+    content: `${await empacotarPonte()}
+// o tsx embrulha funções nomeadas em __name(); as que o teste manda avaliar na página precisam dele
+window.__name = window.__name || ((f) => f);
+(() => {
+  if (window !== window.top) return;
+  const config = ${JSON.stringify(config)};
+  // o documento vazio que a janela nova tem antes de navegar não tem localStorage
+  if (location.protocol === 'file:') {
+    if (config.aparencia) localStorage.setItem('ravo.pref.aparencia', JSON.stringify(config.aparencia));
+    else localStorage.removeItem('ravo.pref.aparencia');
+  }
+  window.__enviados = [];
+  window.__violacoes = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.__violacoes.push(e.violatedDirective + ' ' + e.blockedURI));
+  const ouvintes = [];
+  window.__avisar = (canal, aviso) => {
+    for (const [c, f] of ouvintes) if (c === canal) f(aviso);
+  };
+  if (config.semPonte) return;
+  window.seletor = PonteDoSeletor.criarSeletor({
+    enviar: (canal, ...args) => window.__enviados.push({ canal, args }),
+    assinar: (canal, funcao) => ouvintes.push([canal, funcao]),
+  });
+})();`,
+  });
+  // do contexto inteiro: os pedidos da janela começam antes de o evento da página nova chegar
+  const pedidos: string[] = [];
+  const problemas: string[] = [];
+  contexto.on('request', (r) => pedidos.push(r.url()));
+  contexto.on('requestfailed', (r) => problemas.push(`falhou: ${r.url()}`));
+  contexto.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problemas.push(m.text());
+  });
+  contexto.on('weberror', (e) => problemas.push(e.error().message));
+  const abridora = await contexto.newPage();
+  const url = pathToFileURL(PAGINA_DO_SELETOR).href;
+  await abridora.goto(url);
+  const [pagina] = await Promise.all([
+    contexto.waitForEvent('page'),
+    abridora.evaluate(([u, l, a]) => void window.open(u, '', `popup,width=${l},height=${a}`), [url, LARGURA, ALTURA] as const),
+  ]);
+  await pagina.waitForLoadState('load');
+  await pagina.setViewportSize({ width: LARGURA, height: ALTURA });
+  return { pagina, contexto, pedidos, problemas, fechar: () => contexto.close() };
+}
+
+export interface ItemDeTeste {
+  id: string;
+  nome: string;
+  tipo: string;
+  miniatura: string;
+}
+
+/** O processo principal manda a lista em `escolher:fontes`. */
+export function mandarFontes(pagina: Page, lista: unknown): Promise<void> {
+  return pagina.evaluate((l) => (window as unknown as { __avisar(c: string, a: unknown): void }).__avisar('escolher:fontes', l), lista);
+}
+
+export function enviados(pagina: Page): Promise<Array<{ canal: string; args: unknown[] }>> {
+  return pagina.evaluate(() => (window as unknown as { __enviados: Array<{ canal: string; args: unknown[] }> }).__enviados);
+}
+
+export function violacoes(pagina: Page): Promise<string[]> {
+  return pagina.evaluate(() => (window as unknown as { __violacoes: string[] }).__violacoes);
+}
+
+/** Espera a página fechar depois de uma tecla (a tecla que fecha pode não ter resposta). */
+export async function fechaCom(pagina: Page, tecla: string, ms = 2_000): Promise<boolean> {
+  const fechou = pagina.waitForEvent('close', { timeout: ms }).then(
+    () => true,
+    () => false,
+  );
+  await pagina.keyboard.press(tecla).catch(() => {});
+  return fechou;
+}
+
+/** Uma miniatura PNG de verdade, desenhada num canvas da página (largura × altura, uma cor). */
+export function miniaturaPng(pagina: Page, cor: string, largura = 320, altura = 180): Promise<string> {
+  return pagina.evaluate(
+    ([c, l, a]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = l;
+      canvas.height = a;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = c;
+      g.fillRect(0, 0, l, a);
+      return canvas.toDataURL('image/png');
+    },
+    [cor, largura, altura] as const,
+  );
+}
