@@ -8,6 +8,8 @@ const TEXTOS = {
     ['tela', 'Telas'],
     ['janela', 'Janelas'],
   ],
+  // um programa pode deixar a janela sem título: o botão ainda precisa de um nome para o leitor de tela
+  semNome: { tela: 'Tela sem nome', janela: 'Janela sem nome' },
 } as const;
 
 interface Item {
@@ -31,13 +33,14 @@ function iniciar() {
   const ponte = (window as unknown as { seletor?: PonteDoSeletor }).seletor ?? {};
   const conteudo = document.getElementById('conteudo') as HTMLElement;
 
-  function botaoDa(item: Item): HTMLButtonElement {
+  function botaoDa(item: Item, tipo: keyof typeof TEXTOS.semNome): HTMLButtonElement {
     const botao = document.createElement('button');
     botao.type = 'button';
     botao.className = 'fonte rv-botao secundario';
     const nome = textoDe(item.nome);
     // o nome cortado com reticências ainda se lê inteiro ao passar o mouse
     if (nome !== '') botao.title = nome;
+    else botao.setAttribute('aria-label', TEXTOS.semNome[tipo]);
     const imagem = document.createElement('img');
     imagem.alt = '';
     const miniatura = textoDe(item.miniatura);
@@ -66,7 +69,7 @@ function iniciar() {
       grade.className = 'grade';
       grade.setAttribute('role', 'group');
       grade.setAttribute('aria-labelledby', cabecalho.id);
-      for (const item of doGrupo) grade.append(botaoDa(item));
+      for (const item of doGrupo) grade.append(botaoDa(item, tipo));
       primeiro ??= grade.querySelector('button');
       conteudo.append(cabecalho, grade);
     }

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 const RAIZ = join(__dirname, '..', '..');
 export const PAGINA_DO_SELETOR = join(RAIZ, 'dist', 'escolher', 'index.html');
@@ -31,42 +31,43 @@ function empacotarPonte(): Promise<string> {
   return ponteEmpacotada;
 }
 
-export interface OpcoesDoArnes {
+export interface OpcoesDaJanela {
   /** A escolha de tema guardada antes de a página abrir. */
   aparencia?: object;
   /** Sem ponte nenhuma (a página aberta fora do aplicativo). */
   semPonte?: boolean;
-  /** Escala do dispositivo (capturas). */
-  escala?: number;
 }
 
 export interface Seletor {
   pagina: Page;
-  contexto: BrowserContext;
-  /** Pedidos da página à rede e a arquivos, na ordem. */
+  /** Pedidos desta janela à rede e a arquivos, na ordem. */
   pedidos: string[];
-  /** Erros e avisos do console, erros de script e recursos que falharam. */
+  /** Erros e avisos do console, erros de script e recursos que falharam, desta janela. */
   problemas: string[];
   fechar(): Promise<void>;
 }
 
-/** Abre a janelinha num contexto só seu, como janela aberta por script. */
-export async function abrirSeletor(navegador: Browser, opcoes: OpcoesDoArnes = {}): Promise<Seletor> {
+export interface Arnes {
+  abrir(opcoes?: OpcoesDaJanela): Promise<Seletor>;
+  fechar(): Promise<void>;
+}
+
+// O nome da janela aberta diz ao script de início se ela vem sem ponte.
+const SEM_PONTE = 'sem-ponte';
+
+/**
+ * Um contexto com a ponte montada em toda janela e uma página que abre as janelinhas.
+ * Cada janelinha é uma janela nova aberta por script, como a do aplicativo é uma janela só sua.
+ */
+export async function criarArnes(navegador: Browser, opcoes: { escala?: number } = {}): Promise<Arnes> {
   assert.ok(existsSync(PAGINA_DO_SELETOR), `falta ${PAGINA_DO_SELETOR}: rode node scripts/construir.mjs (bash scripts/testar.sh já roda)`);
   const contexto = await navegador.newContext({ viewport: { width: LARGURA, height: ALTURA }, deviceScaleFactor: opcoes.escala ?? 1 });
-  const config = { aparencia: opcoes.aparencia ?? null, semPonte: opcoes.semPonte ?? false };
   await contexto.addInitScript({
     content: `${await empacotarPonte()}
 // o tsx embrulha funções nomeadas em __name(); as que o teste manda avaliar na página precisam dele
 window.__name = window.__name || ((f) => f);
 (() => {
   if (window !== window.top) return;
-  const config = ${JSON.stringify(config)};
-  // o documento vazio que a janela nova tem antes de navegar não tem localStorage
-  if (location.protocol === 'file:') {
-    if (config.aparencia) localStorage.setItem('ravo.pref.aparencia', JSON.stringify(config.aparencia));
-    else localStorage.removeItem('ravo.pref.aparencia');
-  }
   window.__enviados = [];
   window.__violacoes = [];
   document.addEventListener('securitypolicyviolation', (e) => window.__violacoes.push(e.violatedDirective + ' ' + e.blockedURI));
@@ -74,32 +75,56 @@ window.__name = window.__name || ((f) => f);
   window.__avisar = (canal, aviso) => {
     for (const [c, f] of ouvintes) if (c === canal) f(aviso);
   };
-  if (config.semPonte) return;
+  if (window.name === ${JSON.stringify(SEM_PONTE)}) return;
   window.seletor = PonteDoSeletor.criarSeletor({
     enviar: (canal, ...args) => window.__enviados.push({ canal, args }),
     assinar: (canal, funcao) => ouvintes.push([canal, funcao]),
   });
 })();`,
   });
-  // do contexto inteiro: os pedidos da janela começam antes de o evento da página nova chegar
-  const pedidos: string[] = [];
-  const problemas: string[] = [];
-  contexto.on('request', (r) => pedidos.push(r.url()));
-  contexto.on('requestfailed', (r) => problemas.push(`falhou: ${r.url()}`));
+  // do contexto inteiro, separado por página: os pedidos da janela nova começam antes do evento dela
+  const pedidos = new Map<Page, string[]>();
+  const problemas = new Map<Page, string[]>();
+  const de = (mapa: Map<Page, string[]>, pagina: Page | null) => {
+    if (!pagina) return [];
+    if (!mapa.has(pagina)) mapa.set(pagina, []);
+    return mapa.get(pagina)!;
+  };
+  const paginaDe = (r: Request) => {
+    try {
+      return r.frame().page();
+    } catch {
+      return null;
+    }
+  };
+  contexto.on('request', (r) => de(pedidos, paginaDe(r)).push(r.url()));
+  contexto.on('requestfailed', (r) => de(problemas, paginaDe(r)).push(`falhou: ${r.url()}`));
   contexto.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') problemas.push(m.text());
+    if (m.type() === 'error' || m.type() === 'warning') de(problemas, m.page()).push(m.text());
   });
-  contexto.on('weberror', (e) => problemas.push(e.error().message));
-  const abridora = await contexto.newPage();
+  contexto.on('weberror', (e) => de(problemas, e.page()).push(e.error().message));
   const url = pathToFileURL(PAGINA_DO_SELETOR).href;
+  const abridora = await contexto.newPage();
   await abridora.goto(url);
-  const [pagina] = await Promise.all([
-    contexto.waitForEvent('page'),
-    abridora.evaluate(([u, l, a]) => void window.open(u, '', `popup,width=${l},height=${a}`), [url, LARGURA, ALTURA] as const),
-  ]);
-  await pagina.waitForLoadState('load');
-  await pagina.setViewportSize({ width: LARGURA, height: ALTURA });
-  return { pagina, contexto, pedidos, problemas, fechar: () => contexto.close() };
+
+  return {
+    async abrir(opcoesDaJanela = {}) {
+      // o localStorage de file: é um só: o tema guardado aqui vale na janela que abrir
+      await abridora.evaluate((aparencia) => {
+        if (aparencia) localStorage.setItem('ravo.pref.aparencia', JSON.stringify(aparencia));
+        else localStorage.removeItem('ravo.pref.aparencia');
+      }, opcoesDaJanela.aparencia ?? null);
+      const nome = opcoesDaJanela.semPonte ? SEM_PONTE : '';
+      const [pagina] = await Promise.all([
+        contexto.waitForEvent('page'),
+        abridora.evaluate(([u, n, l, a]) => void window.open(u, n, `popup,width=${l},height=${a}`), [url, nome, LARGURA, ALTURA] as const),
+      ]);
+      await pagina.waitForLoadState('load');
+      await pagina.setViewportSize({ width: LARGURA, height: ALTURA });
+      return { pagina, pedidos: de(pedidos, pagina), problemas: de(problemas, pagina), fechar: () => pagina.close() };
+    },
+    fechar: () => contexto.close(),
+  };
 }
 
 export interface ItemDeTeste {
