@@ -7,29 +7,13 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page, Request } from 'playwright-core';
+import { empacotarPonte } from '../apoio/paginas-locais';
 
 const RAIZ = join(__dirname, '..', '..');
 export const PAGINA_DO_SELETOR = join(RAIZ, 'dist', 'escolher', 'index.html');
 export const LARGURA = 900;
 export const ALTURA = 620;
-
-let ponteEmpacotada: Promise<string> | null = null;
-
-function empacotarPonte(): Promise<string> {
-  ponteEmpacotada ??= build({
-    entryPoints: [join(RAIZ, 'app', 'ponte', 'escolher.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'PonteDoSeletor',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
-  return ponteEmpacotada;
-}
 
 export interface OpcoesDaJanela {
   /** A escolha de tema guardada antes de a página abrir. */
@@ -63,7 +47,7 @@ export async function criarArnes(navegador: Browser, opcoes: { escala?: number }
   assert.ok(existsSync(PAGINA_DO_SELETOR), `falta ${PAGINA_DO_SELETOR}: rode node scripts/construir.mjs (bash scripts/testar.sh já roda)`);
   const contexto = await navegador.newContext({ viewport: { width: LARGURA, height: ALTURA }, deviceScaleFactor: opcoes.escala ?? 1 });
   await contexto.addInitScript({
-    content: `${await empacotarPonte()}
+    content: `${await empacotarPonte('escolher.ts', 'PonteDoSeletor')}
 // o tsx embrulha funções nomeadas em __name(); as que o teste manda avaliar na página precisam dele
 window.__name = window.__name || ((f) => f);
 (() => {

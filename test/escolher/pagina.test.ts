@@ -1,12 +1,11 @@
 // A janelinha do seletor no Chromium do Debian, com a ponte de verdade e um processo principal
 // de mentira: a lista chega como chegaria por `escolher:fontes` e a escolha sai por `escolher:pronto`.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { abrirChromium } from '../apoio/chromium';
+import { conferirCabeca, servidorQueConta, tentarARede } from '../apoio/paginas-locais';
 import { criarArnes, enviados, fechaCom, mandarFontes, miniaturaPng, PAGINA_DO_SELETOR, violacoes, type Arnes, type ItemDeTeste, type OpcoesDaJanela, type Seletor } from './arnes';
 
 const TITULO = 'O que você quer compartilhar?';
@@ -76,13 +75,7 @@ describe('abertura da janelinha', () => {
   });
 
   it('o tema roda no head antes das folhas; os ícones adiados; as quatro folhas das páginas locais', () => {
-    const html = readFileSync(PAGINA_DO_SELETOR, 'utf8');
-    const head = html.slice(0, html.indexOf('</head>'));
-    const primeiroScript = head.match(/<script[^>]*>/)?.[0] ?? '';
-    assert.match(primeiroScript, /src="\.\.\/visual\/tema\.js"/);
-    assert.doesNotMatch(primeiroScript, /defer|async/);
-    assert.ok(head.indexOf('tema.js') < head.indexOf('<link'), 'o tema roda antes das folhas de estilo');
-    assert.match(head, /<script src="\.\.\/visual\/icones\.js" defer><\/script>/);
+    const head = conferirCabeca(readFileSync(PAGINA_DO_SELETOR, 'utf8'));
     for (const folha of ['tema', 'pecas', 'icones', 'app-offline']) assert.match(head, new RegExp(`href="\\.\\./visual/${folha}\\.css"`));
   });
 
@@ -339,16 +332,11 @@ describe('disposição', () => {
 });
 
 describe('página local fechada para a rede', () => {
-  let servidor: Server;
-  let acessos = 0;
+  let servidor: Awaited<ReturnType<typeof servidorQueConta>>;
   before(async () => {
-    servidor = createServer((_pedido, resposta) => {
-      acessos++;
-      resposta.end('x');
-    });
-    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    servidor = await servidorQueConta();
   });
-  after(() => new Promise<void>((r) => servidor.close(() => r())));
+  after(() => servidor.fechar());
 
   it('no uso comum só arquivos locais e data: são pedidos, sem violação da política e sem erro', async () => {
     const { pagina, pedidos, problemas } = await abrir();
@@ -366,27 +354,8 @@ describe('página local fechada para a rede', () => {
 
   it('a política barra busca, imagem, estilo e script de qualquer servidor', async () => {
     const { pagina } = await abrir();
-    const base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-    const resultado = await pagina.evaluate(async (base) => {
-      const buscou = await fetch(`${base}/f`).then(
-        () => 'buscou',
-        () => 'barrado',
-      );
-      for (const [tag, atributo, sufixo] of [
-        ['img', 'src', 'img'],
-        ['script', 'src', 'js'],
-        ['link', 'href', 'css'],
-      ] as const) {
-        const el = document.createElement(tag);
-        if (tag === 'link') el.setAttribute('rel', 'stylesheet');
-        el.setAttribute(atributo, `${base}/${sufixo}`);
-        document.body.append(el);
-      }
-      await new Promise((r) => setTimeout(r, 300));
-      return buscou;
-    }, base);
-    assert.equal(resultado, 'barrado');
-    assert.equal(acessos, 0);
+    assert.equal(await tentarARede(pagina, servidor.base), 'barrado');
+    assert.equal(servidor.acessos(), 0);
     assert.ok((await violacoes(pagina)).length >= 4, 'cada tentativa é uma violação registrada');
   });
 });

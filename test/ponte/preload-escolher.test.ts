@@ -2,41 +2,16 @@
 // pequeno de mentira: um arquivo só, que expõe `seletor`, manda a escolha só de ida e nunca
 // passa o evento do IPC à página.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
+import { rodarPreload } from '../apoio/preload-falso';
 
 const PRELOAD = join(__dirname, '..', '..', 'dist', 'ponte', 'preload-escolher.js');
 
-function rodarPreload() {
-  const expostos = new Map<string, unknown>();
-  const mandados: unknown[][] = [];
-  const invocados: unknown[][] = [];
-  const ouvintes = new Map<string, Array<(...a: unknown[]) => void>>();
-  const modulos: string[] = [];
-  const electron = {
-    contextBridge: { exposeInMainWorld: (nome: string, valor: unknown) => expostos.set(nome, valor) },
-    ipcRenderer: {
-      send: (...args: unknown[]) => void mandados.push(args),
-      invoke: (...args: unknown[]) => (invocados.push(args), Promise.resolve()),
-      on: (canal: string, ouvinte: (...a: unknown[]) => void) => void ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), ouvinte]),
-    },
-  };
-  const requerer = (nome: string) => {
-    modulos.push(nome);
-    if (nome === 'electron') return electron;
-    throw new Error(`preload em sandbox não carrega ${nome}`);
-  };
-  const modulo = { exports: {} };
-  const adiados: Array<() => void> = [];
-  new Function('require', 'module', 'exports', 'setTimeout', readFileSync(PRELOAD, 'utf8'))(requerer, modulo, modulo.exports, (f: () => void) =>
-    adiados.push(f),
-  );
-  const emitir = (canal: string, ...args: unknown[]) => {
-    for (const f of ouvintes.get(canal) ?? []) f(...args);
-  };
-  const seletor = expostos.get('seletor') as { aoReceber(f: unknown): void; escolher(id: unknown): void };
-  return { expostos, mandados, invocados, modulos, emitir, adiados, seletor };
+function rodar() {
+  const rodado = rodarPreload(PRELOAD);
+  return { ...rodado, seletor: rodado.expostos.get('seletor') as { aoReceber(f: unknown): void; escolher(id: unknown): void } };
 }
 
 describe('preload da janelinha do seletor', () => {
@@ -46,20 +21,20 @@ describe('preload da janelinha do seletor', () => {
   });
 
   it('é um arquivo só que carrega apenas electron e expõe só `seletor`', () => {
-    const { expostos, modulos } = rodarPreload();
+    const { expostos, modulos } = rodar();
     assert.deepEqual(modulos, ['electron']);
     assert.deepEqual([...expostos.keys()], ['seletor']);
   });
 
   it('a escolha vai por mensagem só de ida (o processo principal a ouve sem responder)', () => {
-    const { seletor, mandados, invocados } = rodarPreload();
+    const { seletor, mandados, pedidos } = rodar();
     seletor.escolher('window:42:0');
     assert.deepEqual(mandados, [['escolher:pronto', 'window:42:0']]);
-    assert.deepEqual(invocados, []);
+    assert.deepEqual(pedidos, []);
   });
 
   it('a página recebe só a lista, nunca o evento; um ouvinte que lança não cala o próximo', () => {
-    const { seletor, emitir, adiados } = rodarPreload();
+    const { seletor, emitir, adiados } = rodar();
     const listas: unknown[][] = [];
     seletor.aoReceber(() => {
       throw new Error('da página');
