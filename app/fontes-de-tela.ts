@@ -7,6 +7,7 @@ import type { FonteDeCaptura, Retangulo } from './plataforma/porta';
 import {
   CARACTERES_DA_IMAGEM,
   CARACTERES_DO_NOME_DA_FONTE,
+  LIMITE_DO_RETANGULO,
   PADRAO_DE_ID_DE_FONTE,
   PADRAO_DE_IMAGEM,
   cortar,
@@ -26,6 +27,7 @@ export const ID_DE_FONTE = PADRAO_DE_ID_DE_FONTE;
 export const DATA_URL = PADRAO_DE_IMAGEM;
 export const MAX_IMAGEM = CARACTERES_DA_IMAGEM;
 export const MAX_NOME = CARACTERES_DO_NOME_DA_FONTE;
+export const LIMITE_DE_COORDENADA = LIMITE_DO_RETANGULO;
 
 /** Primeira build do Windows em que o recorte fica desligado, a menos que forçado. */
 export const BUILD_DO_WINDOWS_11 = 22000;

@@ -25,7 +25,7 @@ interface PonteDoSeletor {
 }
 
 /** Sem miniatura, um pixel transparente: sem ele o Chromium desenha a moldura de imagem quebrada. */
-export const MINIATURA_VAZIA = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const MINIATURA_VAZIA = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 const textoDe = (valor: unknown) => (typeof valor === 'string' ? valor : '');
 
