@@ -361,7 +361,16 @@ describe('página local fechada para a rede', () => {
 });
 
 describe('acessibilidade (axe-core)', () => {
-  const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  let AXE = '';
+  before(() => {
+    let caminho: string;
+    try {
+      caminho = require.resolve('axe-core/axe.min.js');
+    } catch {
+      assert.fail('falta o pacote npm axe-core (dependência de desenvolvimento): rode npm ci');
+    }
+    AXE = readFileSync(caminho, 'utf8');
+  });
 
   for (const modo of ['escuro', 'claro']) {
     it(`sem violação séria ou crítica, modo ${modo}, com a lista e com a mensagem`, async () => {
