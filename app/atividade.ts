@@ -4,6 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
+import { registrarErroNoConsole, type RegistrarErro } from './comum/registro';
+import { temporizadoresDoSistema, type Temporizadores } from './comum/tempo';
+import type { Componente } from './componentes/componente';
+import type { RecursosDoPrincipal } from './componentes/recursos';
 
 export const NOME_DO_CATALOGO = 'atividades.json';
 export const INTERVALO = 30_000;
@@ -202,45 +206,32 @@ export async function listarProcessos(opcoes: OpcoesDaListagem = {}): Promise<Se
 
 // ---------------------------------------------------------------- o detector
 
-export interface TemporizadorPeriodico {
-  /** Roda `funcao` a cada `ms`; devolve como parar. Não segura o processo vivo. */
-  aCada(ms: number, funcao: () => void): () => void;
-}
-
-const temporizadorDoSistema: TemporizadorPeriodico = {
-  aCada(ms, funcao) {
-    const t = setInterval(funcao, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-};
-
-export interface OpcoesDoDetector {
-  /** Recebe a nova atividade atual (ou null) quando ela muda, e de novo num religar igual. */
+/** Os recursos do principal servem como estão; os outros campos são para os testes e as medidas. */
+export interface OpcoesDoDetector extends Partial<Pick<RecursosDoPrincipal, 'notificar' | 'pastaDoApp' | 'ambiente'>> {
+  /** Recebe a nova atividade atual (ou null) quando ela muda, e de novo num religar igual. Sem ele, vai por `notificar`. */
   aoMudar?: (atividade: Atividade | null) => void;
-  /** Sem `aoMudar`: a mudança vai como `atividade:mudou` por aqui. */
-  notificar?: (canal: string, valor: Atividade | null) => void;
-  /** Caminho de atividades.json; o padrão é ao lado deste módulo (no pacote, quem compõe passa o de dist/). */
+  /** Caminho de atividades.json; o padrão é o da pasta do aplicativo, ou o ao lado deste módulo. */
   caminho?: string;
   lerArquivo?: (caminho: string) => string;
   /** Os processos abertos; o sinal aborta quando o reconhecimento é desligado no meio. */
   listar?: (sinal: AbortSignal) => Promise<Iterable<string>>;
   /** Para a listagem padrão: o sistema, o ambiente (SystemRoot) e quem roda o comando. */
   sistema?: string;
-  ambiente?: Record<string, string | undefined>;
   rodar?: RodarComando;
   /** Milissegundos desde a época (o `desde` vai à página). */
   agora?: () => number;
   intervalo?: number;
-  temporizadores?: TemporizadorPeriodico;
-  registrarErro?: (prefixo: string, erro: unknown) => void;
+  temporizadores?: Pick<Temporizadores, 'aCada'>;
+  registrarErro?: RegistrarErro;
 }
 
-export interface DetectorDeAtividade {
+export interface DetectorDeAtividade extends Componente {
   /** Liga, ou troca os tipos; cada tipo só conta se for exatamente true. */
   ligar(escolhas: unknown): void;
   /** Desliga; a promessa se cumpre quando a listagem em andamento (se houver) terminou. */
   desligar(): Promise<void>;
+  /** O mesmo desligar, para a saída. */
+  parar(): void;
   /** Uma rodada de reconhecimento. */
   rodada(): Promise<void>;
   atual(): Atividade | null;
@@ -250,15 +241,12 @@ export interface DetectorDeAtividade {
   tratadores: { 'atividade:ligar': (remetente: unknown, pedido?: unknown) => true };
 }
 
-function mensagem(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
-
 export function criarDetectorDeAtividade(opcoes: OpcoesDoDetector = {}): DetectorDeAtividade {
   const {
     notificar,
     aoMudar = (atividade: Atividade | null) => notificar?.('atividade:mudou', atividade),
-    caminho = join(__dirname, NOME_DO_CATALOGO),
+    pastaDoApp = __dirname,
+    caminho = join(pastaDoApp, NOME_DO_CATALOGO),
     lerArquivo = (c: string) => readFileSync(c, 'utf8'),
     sistema,
     ambiente,
@@ -266,8 +254,8 @@ export function criarDetectorDeAtividade(opcoes: OpcoesDoDetector = {}): Detecto
     listar = (sinal: AbortSignal) => listarProcessos({ sistema, ambiente, rodar, sinal }),
     agora = Date.now,
     intervalo = INTERVALO,
-    temporizadores = temporizadorDoSistema,
-    registrarErro = (prefixo: string, erro: unknown) => console.error(`${prefixo} ${mensagem(erro)}`),
+    temporizadores = temporizadoresDoSistema,
+    registrarErro = registrarErroNoConsole,
   } = opcoes;
 
   let indice: Map<string, ItemDeAtividade> | null = null;
@@ -289,7 +277,8 @@ export function criarDetectorDeAtividade(opcoes: OpcoesDoDetector = {}): Detecto
       const escolha = escolher(processos, indice, atual);
       if (!escolha && !atual) return;
       if (escolha && atual && mesma(escolha, atual)) return;
-      mudar(escolha ? { tipo: escolha.tipo, nome: escolha.nome, desde: agora() } : null);
+      // congelada: a mesma atividade vai a quem ouve e fica como a atual
+      mudar(escolha ? Object.freeze({ tipo: escolha.tipo, nome: escolha.nome, desde: agora() }) : null);
     } catch (erro) {
       registrarErro(PREFIXO_DO_ERRO_DA_RODADA, erro);
     }
@@ -348,6 +337,7 @@ export function criarDetectorDeAtividade(opcoes: OpcoesDoDetector = {}): Detecto
   return {
     ligar,
     desligar,
+    parar: () => void desligar(),
     rodada,
     atual: () => atual,
     indice: () => indice,

@@ -1,8 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { INTERVALO, criarDetectorDeAtividade, type Atividade, type OpcoesDoDetector } from '../../app/atividade';
+import { INTERVALO, NOME_DO_CATALOGO, criarDetectorDeAtividade, type Atividade, type OpcoesDoDetector } from '../../app/atividade';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
 
 const INICIO = 1_800_000_000_000;
@@ -240,6 +243,37 @@ describe('detector: o que avisa', () => {
     assert.deepEqual(t.avisos, [programa('OBS Studio', INICIO), null]);
     assert.equal(t.relogio.pendentes(), 0);
   });
+});
+
+describe('detector: onde lê o catálogo', () => {
+  const casos: [string, () => { pastaDoApp?: string; limpar(): void }, string, Atividade][] = [
+    [
+      'na pasta do aplicativo (dist/, no pacote)',
+      () => {
+        const pastaDoApp = mkdtempSync(join(tmpdir(), 'ravo-dist-'));
+        writeFileSync(join(pastaDoApp, NOME_DO_CATALOGO), JSON.stringify({ jogos: { 'so-no-dist.exe': 'Jogo do dist' }, programas: {} }));
+        return { pastaDoApp, limpar: () => rmSync(pastaDoApp, { recursive: true, force: true }) };
+      },
+      'so-no-dist.exe',
+      jogo('Jogo do dist', INICIO),
+    ],
+    ['sem pasta: o atividades.json ao lado do módulo', () => ({ limpar: () => {} }), 'overwatch.exe', jogo('Overwatch', INICIO)],
+  ];
+  for (const [caso, preparar, processo, esperado] of casos) {
+    it(caso, async () => {
+      const { pastaDoApp, limpar } = preparar();
+      try {
+        const t = montar({ pastaDoApp, lerArquivo: undefined, listar: async () => [processo] });
+        t.detector.ligar({ jogos: true });
+        await t.assentar();
+        assert.deepEqual(t.erros, []);
+        assert.deepEqual(t.avisos, [esperado]);
+        await t.detector.desligar();
+      } finally {
+        limpar();
+      }
+    });
+  }
 });
 
 describe('detector: falhas', () => {

@@ -132,7 +132,7 @@ describe('listarProcessos com um listador de verdade que falha', () => {
 
 describe('reconhecimento pelo ps de verdade', () => {
   let pasta = '';
-  let filhos: ChildProcess[] = [];
+  const filhos: ChildProcess[] = [];
   before(() => {
     pasta = mkdtempSync(join(tmpdir(), 'ravo-atividade-'));
   });
