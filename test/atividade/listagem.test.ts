@@ -87,10 +87,11 @@ describe('listarProcessos com um listador de verdade que falha', () => {
     });
   }
 
-  // o filho escreve o próprio pid num arquivo; quando a promessa cai, ele já não existe (foi recolhido)
+  // o filho escreve o próprio pid num arquivo (o sh abre em milissegundos, bem antes do prazo, e o
+  // exec mantém o pid); quando a promessa cai, ele já não existe: foi recolhido
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-listador-'));
   after(() => rmSync(pasta, { recursive: true, force: true }));
-  const pendurado = (arquivo: string) => `require('fs').writeFileSync(${JSON.stringify(arquivo)}, String(process.pid)); setTimeout(() => {}, 60000)`;
+  const pendurado = (arquivo: string) => ['-c', 'echo $$ > "$1"; exec sleep 60', 'sh', arquivo];
   const existe = (pid: number) => {
     try {
       process.kill(pid, 0);
@@ -113,7 +114,7 @@ describe('listarProcessos com um listador de verdade que falha', () => {
 
   it('passou do prazo: quando a falha chega, o filho já fechou', { timeout: 20_000 }, async () => {
     const arquivo = join(pasta, 'prazo');
-    const rodando = rodarComando(process.execPath, ['-e', pendurado(arquivo)], { prazoMs: 1000, bytesNoMaximo: 1000 });
+    const rodando = rodarComando('/bin/sh', pendurado(arquivo), { prazoMs: 1000, bytesNoMaximo: 1000 });
     const pid = await pidQuandoEscrito(arquivo);
     await assert.rejects(rodando, /passou de 1000 ms/);
     assert.equal(existe(pid), false);
@@ -122,7 +123,7 @@ describe('listarProcessos com um listador de verdade que falha', () => {
   it('abortado: o filho termina e a promessa só cai depois que ele fechou', { timeout: 20_000 }, async () => {
     const arquivo = join(pasta, 'abortado');
     const controle = new AbortController();
-    const rodando = rodarComando(process.execPath, ['-e', pendurado(arquivo)], { prazoMs: MS_LIMITE_DA_LISTAGEM, bytesNoMaximo: 1000, sinal: controle.signal });
+    const rodando = rodarComando('/bin/sh', pendurado(arquivo), { prazoMs: MS_LIMITE_DA_LISTAGEM, bytesNoMaximo: 1000, sinal: controle.signal });
     const pid = await pidQuandoEscrito(arquivo);
     controle.abort();
     await assert.rejects(rodando, /cancelado/);
