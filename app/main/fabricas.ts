@@ -1,9 +1,11 @@
 // As fábricas de verdade dos componentes que já existem; os outros ficam neutros.
 // As duas entradas (Electron e hospedeiro) usam esta tabela; os testes trocam peças.
 import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
+import { criarDetectorDeAtividade } from '../atividade';
 import { criarAgente } from './agente';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
+  atividade: criarDetectorDeAtividade,
 };
