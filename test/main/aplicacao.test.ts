@@ -84,7 +84,7 @@ describe('carga: canais', () => {
     assert.equal(plataforma.janelas.length, 0);
   });
 
-  // [canal, resposta a quem não passa na regra, resposta à sala enquanto o comportamento não existe]
+  // [canal, resposta a quem não passa na regra, resposta à sala (a neutra, enquanto o comportamento não existe)]
   const tabela: Array<[string, unknown, unknown]> = [
     ['app:opcoes', null, null],
     ['app:opcao', null, null],
@@ -95,7 +95,7 @@ describe('carga: canais', () => {
     ['captura:selecionada', null, null],
     ['captura:recorte-disponivel', false, false],
     ['captura:encerrei', undefined, undefined],
-    ['atividade:ligar', false, false],
+    ['atividade:ligar', false, true],
     ['atualizacao:baixar', { ok: false, motivo: 'outro-servidor' }, { ok: false, motivo: 'indisponivel' }],
     ['atualizacao:cancelar', false, false],
     ['atualizacao:estado', null, null],
