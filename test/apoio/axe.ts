@@ -20,11 +20,27 @@ function lerMotor(): string {
 
 /** As violações sérias e críticas da página como ela está agora ("impacto: regra (nós)"). */
 export async function violacoesGraves(pagina: Page): Promise<string[]> {
+  // uma entrada que ainda esmaece mediria o contraste pela metade: espera as animações que acabam
+  // (até 1,5 s: as legendas da splash andam por muito mais tempo, e não mudam cor nenhuma)
+  await pagina.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((r) => setTimeout(r, 1500)),
+    ]),
+  );
   if (!(await pagina.evaluate(() => 'axe' in window))) await pagina.evaluate(lerMotor());
   const todas = await pagina.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown }> }> }> } }).axe;
+    type No = { target: unknown; failureSummary?: string };
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: No[] }> }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations.map((v) => `${v.impact}: ${v.id} (${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')})`);
+    return violations.map(
+      (v) => `${v.impact}: ${v.id} (${v.nodes.map((n: No) => `${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`).join('; ')})`,
+    );
   });
   return todas.filter((v) => /^(serious|critical):/.test(v));
 }
