@@ -1,9 +1,17 @@
 // As fábricas de verdade dos componentes que já existem; os outros ficam neutros.
 // As duas entradas (Electron e hospedeiro) usam esta tabela; os testes trocam peças.
 import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
+import { criarVigiaDaAbertura } from './abertura';
 import { criarAgente } from './agente';
+import { criarBandejaDoAplicativo } from './bandeja';
+import { criarMenuDoAplicativo } from './menu';
+import { criarRepeticao } from './repeticao';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
+  repeticao: criarRepeticao,
+  abertura: criarVigiaDaAbertura,
+  menu: criarMenuDoAplicativo,
+  bandeja: criarBandejaDoAplicativo,
 };

@@ -8,8 +8,7 @@ import type { RecursosDoPrincipal } from '../../app/componentes/recursos';
 import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
 import { criarPlataformaEmMemoria, type PlataformaEmMemoria } from '../apoio/plataforma-em-memoria';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
-import { bandejaDeTeste } from './apoio/bandeja';
-import { entrarNaSala, montar, PASTA_DO_APP, pastaTemporaria } from './apoio/montar';
+import { bandejaComPainel, entrarNaSala, montar, PASTA_DO_APP, pastaTemporaria } from './apoio/montar';
 
 const diarioDe = (c: Pick<RecursosDoPrincipal, 'plataforma'>) => (c.plataforma as PlataformaEmMemoria).diario;
 
@@ -19,7 +18,7 @@ const componentesQueMarcam: Partial<FabricasDeComponentes> = {
   seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela(async () => null) }),
   downloadDaAtualizacao: (c) => ({ instalar: () => c.plataforma.sessao.aoBaixar(() => {}) }),
   abertura: (c) => ({ instalar: () => c.plataforma.sessao.aoFalharRequisicao(() => {}) }),
-  bandeja: bandejaDeTeste,
+  bandeja: bandejaComPainel(),
   agente: (c) => ({ ...criarAgenteNeutro(c), parar: () => void diarioDe(c).push('agente parado') }),
   seguidor: (c) => ({ parar: () => void diarioDe(c).push('seguidor parado') }),
   atividade: (c) => ({ parar: () => void diarioDe(c).push('atividade desligada') }),
@@ -84,10 +83,11 @@ describe('carga: canais', () => {
     assert.equal(plataforma.janelas.length, 0);
   });
 
-  // [canal, resposta a quem não passa na regra, resposta à sala enquanto o comportamento não existe]
+  const OPCOES_DO_DESENVOLVIMENTO = { tipo: 'desenvolvimento', atualizaSozinho: false, atualizarSozinho: false, podeAbrirAoEntrar: false, abrirAoEntrar: false };
+  // [canal, resposta a quem não passa na regra, resposta à sala (a neutra, enquanto o comportamento não existe)]
   const tabela: Array<[string, unknown, unknown]> = [
-    ['app:opcoes', null, null],
-    ['app:opcao', null, null],
+    ['app:opcoes', null, OPCOES_DO_DESENVOLVIMENTO],
+    ['app:opcao', null, OPCOES_DO_DESENVOLVIMENTO],
     ['atualizacao:procurar', { ok: false }, { ok: false }],
     ['agente:iniciar', { rodando: false, motivo: 'outro-servidor' }, { rodando: false, motivo: 'nao-encontrado' }],
     ['fontes-tela:listar', { telas: [], janelas: [] }, { telas: [], janelas: [] }],
@@ -255,6 +255,7 @@ describe('ordem de saída', () => {
     const m = await montar({ aplicacao: { componentes: componentesQueMarcam } });
     await entrarNaSala(m, 'https://sala.exemplo/');
     m.janela().fechar();
+    await new Promise((r) => setImmediate(r));
     assert.equal(m.janela().visivel(), false, 'escondida na bandeja');
     const marca = m.plataforma.diario.length;
     m.app.sair();
