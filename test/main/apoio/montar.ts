@@ -58,10 +58,12 @@ export interface OpcoesDaMontagem {
   config?: Record<string, unknown> | string;
   /** Sem splash por padrão: a maioria dos testes quer a janela direto. */
   comSplash?: boolean;
+  /** A pasta de dados de uma montagem anterior (um reinício do aplicativo). */
+  pastaDeDados?: string;
 }
 
 export async function montar(opcoes: OpcoesDaMontagem = {}): Promise<Montagem> {
-  const pastaDeDados = pastaTemporaria();
+  const pastaDeDados = opcoes.pastaDeDados ?? pastaTemporaria();
   if (opcoes.config !== undefined) {
     mkdirSync(pastaDeDados, { recursive: true });
     const texto = typeof opcoes.config === 'string' ? opcoes.config : JSON.stringify(opcoes.config);
