@@ -80,7 +80,9 @@ function descrever(itens: readonly ItemDeMenu[], menu = ''): string[] {
   });
 }
 
-function item(m: Montagem, rotulo: string): Extract<ItemDeMenu, { rotulo: string; aoClicar?: unknown }> {
+type ItemComum = Exclude<ItemDeMenu, { tipo: 'separador' } | { tipo: 'submenu' }>;
+
+function item(m: Montagem, rotulo: string): ItemComum {
   const achado = (m.plataforma.menu ?? [])
     .flatMap((i) => (i.tipo === 'submenu' ? i.itens : [i]))
     .find((i) => i.tipo !== 'separador' && i.tipo !== 'submenu' && i.rotulo === rotulo);
