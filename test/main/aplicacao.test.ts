@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
 import { criarAgenteNeutro } from '../../app/componentes/agente';
+import { criarAtualizadorNeutro } from '../../app/componentes/atualizador';
 import type { FabricasDeComponentes } from '../../app/componentes/fabricas';
 import type { RecursosDoPrincipal } from '../../app/componentes/recursos';
 import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
@@ -312,6 +314,33 @@ describe('ordem de saída', () => {
     m.plataforma.sair();
     assert.equal(m.plataforma.encerrada, true);
   });
+});
+
+describe('abrir ao entrar na composição', () => {
+  // a AppImage nova tem outro nome: a entrada antiga passa a apontar para ela na abertura
+  const casos: Array<[string, boolean, string]> = [
+    ['instância única com o atualizador ativo: reescreve', true, 'Exec="/home/ana/Ravo-2.AppImage" --em-segundo-plano'],
+    ['outra instância já roda: não toca na entrada', false, 'Exec="/home/ana/Ravo-1.AppImage" --em-segundo-plano'],
+  ];
+  for (const [nome, unica, exec] of casos) {
+    it(nome, async () => {
+      const xdg = pastaTemporaria();
+      const entrada = join(xdg, 'autostart', 'ravo.desktop');
+      mkdirSync(join(xdg, 'autostart'));
+      writeFileSync(entrada, '[Desktop Entry]\nType=Application\nName=Ravo\nExec="/home/ana/Ravo-1.AppImage" --em-segundo-plano\n');
+      const plataforma = criarPlataformaEmMemoria({ empacotada: true, outraInstancia: !unica, caminhos: { dadosDoUsuario: pastaTemporaria() } });
+      const app = iniciarAplicacao(plataforma, {
+        ambiente: { RAVO_SEM_SPLASH: '1', XDG_CONFIG_HOME: xdg, APPIMAGE: '/home/ana/Ravo-2.AppImage' },
+        argumentos: [],
+        pastaDoApp: PASTA_DO_APP,
+        registrarErro: () => {},
+        instalacao: 'appimage',
+        componentes: { atualizador: () => ({ ...criarAtualizadorNeutro(), ativo: true }) },
+      });
+      await app.pronta;
+      assert.ok(readFileSync(entrada, 'utf8').split('\n').includes(exec));
+    });
+  }
 });
 
 describe('opções da aplicação', () => {

@@ -353,13 +353,26 @@ describe('a janela', () => {
     assert.ok(m.janela().opcoes.pagina.argumentos?.includes('--servidor-padrao='));
   });
 
-  it('aberto pelo sistema ao entrar: sem splash, mostrada e minimizada na hora', async () => {
-    const m = await montar({ aplicacao: { ambiente: {}, argumentos: ['/opt/ravo/ravo', '--em-segundo-plano'] } });
-    assert.equal(m.plataforma.janelas.length, 1, 'nenhuma splash');
-    assert.equal(m.janela().opcoes.mostrar, true);
-    assert.equal(m.janela().minimizada(), true);
-    assert.equal(m.app.abertoPeloSistema(), true);
-  });
+  // o Windows e o Linux passam o argumento; o macOS não passa argumentos e diz pelo registro de itens de login
+  const abertos: Array<[string, Parameters<typeof montar>[0]]> = [
+    ['com --em-segundo-plano', { aplicacao: { ambiente: {}, argumentos: ['/opt/ravo/ravo', '--em-segundo-plano'] } }],
+    [
+      'no macOS, pelo item de login',
+      {
+        plataforma: { sistema: 'darwin', itensDeLogin: { obter: () => ({ abreAoEntrar: true, abertoAoEntrar: true }), definir: () => {} } },
+        aplicacao: { ambiente: {}, argumentos: ['/Applications/Ravo.app/Contents/MacOS/Ravo'] },
+      },
+    ],
+  ];
+  for (const [nome, opcoes] of abertos) {
+    it(`aberto pelo sistema ao entrar (${nome}): sem splash, mostrada e minimizada na hora`, async () => {
+      const m = await montar(opcoes);
+      assert.equal(m.plataforma.janelas.length, 1, 'nenhuma splash');
+      assert.equal(m.janela().opcoes.mostrar, true);
+      assert.equal(m.janela().minimizada(), true);
+      assert.equal(m.app.abertoPeloSistema(), true);
+    });
+  }
 
   it('notificações vão à página só enquanto a janela existe', async () => {
     const m = await montar();
