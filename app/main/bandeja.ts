@@ -2,7 +2,7 @@
 // sair (Windows, Linux) e o aviso, uma vez só, de onde o aplicativo foi parar.
 import type { ComponenteDaBandeja } from '../componentes/bandeja';
 import type { DadosDaConfig, FechamentoDaJanela, RecursosDoPrincipal } from '../componentes/recursos';
-import type { Bandeja, NomeDoSistema } from '../plataforma/porta';
+import type { Bandeja, Janela, NomeDoSistema } from '../plataforma/porta';
 import { caminhosDoApp, iconeDasJanelas } from './janela';
 import { painelDaBandejaNoLinux } from './painel-do-linux';
 
@@ -12,6 +12,7 @@ export const ROTULO_SAIR = 'Sair do Ravo';
 export const TITULO_DO_AVISO = 'O Ravo continua aberto';
 export const TEXTO_DO_AVISO = `Ele ficou na bandeja, ao lado do relógio. Para sair de verdade, clique no ícone com o botão direito e escolha "${ROTULO_SAIR}".`;
 export const ERRO_AO_CRIAR_A_BANDEJA = 'Não foi possível criar o ícone da bandeja:';
+export const ERRO_AO_GUARDAR_A_JANELA = 'Falha ao guardar a janela na bandeja:';
 
 /** Não há bandeja no macOS: lá fechar a janela fecha o aplicativo. */
 export function bandejaDisponivel(sistema: NomeDoSistema): boolean {
@@ -53,6 +54,8 @@ export function criarBandejaDoAplicativo(opcoes: OpcoesDaBandeja): BandejaDoApli
   let icone: Bandeja | null = null;
   /** A consulta ao painel em curso (uma só: um segundo fechar espera a mesma). */
   let consulta: AbortController | null = null;
+  /** A janela cujo próximo pedido de fechar passa direto: não havia painel para guardá-la. */
+  let fecharSemGuardar: Janela | null = null;
 
   const iconeVivo = () => (icone && !icone.destruida() ? icone : null);
   const mostrarJanela = () => janela.mostrarJanela();
@@ -83,13 +86,24 @@ export function criarBandejaDoAplicativo(opcoes: OpcoesDaBandeja): BandejaDoApli
         // a janela fechou, foi trocada ou a saída começou enquanto a consulta corria
         const atual = janela.janelaPrincipal();
         if (esta.signal.aborted || !atual || atual !== alvo) return;
-        if (visivel && iconeVivo()) esconder();
-        // sem painel, como sem bandeja: a janela fecha e o aplicativo sai
-        else atual.destruir();
-      });
+        if (visivel && iconeVivo()) {
+          esconder();
+          return;
+        }
+        // sem painel, como sem bandeja: a janela fecha (a página ainda ouve o unload) e o aplicativo sai
+        fecharSemGuardar = atual;
+        atual.fechar();
+      })
+      // fora de um evento da plataforma, ninguém mais pegaria a falha
+      .catch((erro: unknown) => registrarErro(ERRO_AO_GUARDAR_A_JANELA, erro));
   }
 
   function aoPedirFechar(fechamento: FechamentoDaJanela) {
+    const atual = janela.janelaPrincipal();
+    if (atual && fecharSemGuardar === atual) {
+      fecharSemGuardar = null;
+      return;
+    }
     if (!iconeVivo() || !fecharParaBandeja(sistema, config.lerConfig)) return;
     fechamento.cancelar();
     if (bandejaVisivel) conferirOPainel(bandejaVisivel);
