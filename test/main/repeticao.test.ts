@@ -133,7 +133,21 @@ describe('janela de tentativas da rede', () => {
     assert.deepEqual(new Set(pagina.cargas.slice(-9, -1).map((c) => c.url)), new Set([SALA]));
   });
 
-  it('a tela de endereço que aparece antes (o menu, a splash esgotada) cancela a tentativa pendente', async () => {
+  it('a splash esgotando antes (falhas lentas) mostra a tela de endereço e encerra a janela: o mesmo endereço de novo tem janela nova', async () => {
+    const m = await montar({ comSplash: true, config: { endereco: SALA } });
+    const pagina = m.janela().pagina;
+    pagina.falharCarga(-105, '');
+    // a tentativa começa e fica pendurada até a splash esgotar
+    m.relogio.avancar(25_000);
+    assert.equal(pagina.cargaEmCurso()?.tipo, 'arquivo');
+    assert.equal(queryDaTelaDeEndereco(m.janela())?.anterior, SALA);
+    pagina.concluirCarga();
+    await m.plataforma.pedir('endereco:definir', m.plataforma.remetente(pagina), SALA);
+    const { tentativas } = falharAteATela(m, -105, '');
+    assert.equal(tentativas.length, 8, 'a janela conta da falha nova, não da de 25 s atrás');
+  });
+
+  it('a tela de endereço pelo menu cancela a tentativa pendente', async () => {
     const m = await montar({ config: { endereco: SALA } });
     const pagina = m.janela().pagina;
     pagina.falharCarga(-105, '');
