@@ -51,7 +51,8 @@ export const REGRAS: Regra[] = [
     pode: ['app/main/', 'app/componentes/', 'app/comum/', PORTA, ...PONTE_PURA, ...MODULOS_DO_PRINCIPAL, 'app/agente-audio/detectar.ts', 'node:'],
   },
   // os módulos de regras do principal, no topo de app/
-  { quem: /^app\/(fontes-de-tela|atualizacao-automatica|iniciar-com-o-sistema|atividade)(\.ts|\/)/, pode: [...MODULOS_DO_PRINCIPAL, 'app/comum/', PORTA, 'app/componentes/', 'app/ponte/canais.ts', 'node:', 'electron-updater'] },
+  // (a gramática das fontes e os limites que a ponte da sala aplica de novo ficam em app/ponte/filtros.ts)
+  { quem: /^app\/(fontes-de-tela|atualizacao-automatica|iniciar-com-o-sistema|atividade)(\.ts|\/)/, pode: [...MODULOS_DO_PRINCIPAL, 'app/comum/', PORTA, 'app/componentes/', ...PONTE_PURA, 'node:', 'electron-updater'] },
   { quem: /^app\/lancar\.ts$/, pode: ['node:'] },
   // o agente é um processo à parte: só o Node, o ws e os seus arquivos
   { quem: /^app\/agente-audio\//, pode: ['app/agente-audio/', 'node:', 'ws'] },

@@ -140,8 +140,6 @@
     b('Estado da atualização', () => chamar('estadoDaAtualizacao'));
     b('Mostrar atualização', () => chamar('mostrarAtualizacao'));
     b('Instalar atualização', () => chamar('instalarAtualizacao', versaoDoServidor));
-    b('Ligar atividade', () => chamar('ligarAtividade', { jogos: true, programas: true }));
-    b('Desligar atividade', () => chamar('ligarAtividade', { jogos: false, programas: false }));
     b('Trocar de servidor', () => chamar('trocarServidor'));
   }
 
@@ -173,9 +171,6 @@
       const { estado: fase, versao, recebidos, total, arquivo, motivo } = estado || {};
       $('estado-da-atualizacao').textContent =
         `Atualização: ${fase} ${versao || ''} ${recebidos || 0}/${total || 0} bytes ${arquivo || ''} ${motivo || ''}`.trim();
-    });
-    assinar('aoMudarAtividade', (atividade) => {
-      $('atividade').textContent = atividade ? `Atividade: ${atividade.tipo} ${atividade.nome}` : 'Atividade: nenhuma';
     });
     assinar('aoEncerrarCaptura', (motivo) => pararCompartilhamento(motivo || 'encerrada pelo aplicativo'));
     assinar('aoRetanguloDaCaptura', (retangulo) => {

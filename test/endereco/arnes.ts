@@ -5,27 +5,11 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
+import { empacotarPonte } from '../apoio/paginas-locais';
 
 const RAIZ = join(__dirname, '..', '..');
 export const PAGINA_DE_ENDERECO = join(RAIZ, 'dist', 'endereco', 'index.html');
-
-let ponteEmpacotada: Promise<string> | null = null;
-
-function empacotarPonte(): Promise<string> {
-  ponteEmpacotada ??= build({
-    entryPoints: [join(RAIZ, 'app', 'ponte', 'sala.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'PonteDaSala',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
-  return ponteEmpacotada;
-}
 
 export interface OpcoesDoArnes {
   /** Os argumentos do processo da página (`--versao-do-app=`, `--servidor-padrao=`…). */
@@ -67,7 +51,7 @@ export async function abrirTelaDeEndereco(contexto: BrowserContext, query: Recor
     semPonte: opcoes.semPonte ?? false,
   };
   await pagina.addInitScript({
-    content: `${await empacotarPonte()}
+    content: `${await empacotarPonte('sala.ts', 'PonteDaSala')}
 // o tsx embrulha funções nomeadas em __name(); as que o teste manda avaliar na página precisam dele
 window.__name = window.__name || ((f) => f);
 (() => {

@@ -1,11 +1,11 @@
 // A tela de endereço no Chromium do Debian, com a ponte de verdade e um processo principal de mentira.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { violacoesGraves } from '../apoio/axe';
 import { abrirChromium } from '../apoio/chromium';
+import { conferirCabeca, servidorQueConta, tentarARede } from '../apoio/paginas-locais';
 import { abrirTelaDeEndereco, PAGINA_DE_ENDERECO, pedidos, type OpcoesDoArnes } from './arnes';
 
 const PADRAO = 'https://ravo.exemplo';
@@ -271,51 +271,21 @@ describe('falha da rede: a tela tenta sozinha', () => {
 });
 
 describe('página local fechada para a rede', () => {
-  let servidor: Server;
-  let acessos = 0;
+  let servidor: Awaited<ReturnType<typeof servidorQueConta>>;
   before(async () => {
-    servidor = createServer((_pedido, resposta) => {
-      acessos++;
-      resposta.end('x');
-    });
-    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    servidor = await servidorQueConta();
   });
-  after(() => new Promise<void>((r) => servidor.close(() => r())));
+  after(() => servidor.fechar());
 
   it('a política de conteúdo barra busca, imagem, estilo e script de qualquer servidor', async () => {
     const pagina = await abrir();
-    const base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-    const resultado = await pagina.evaluate(async (base) => {
-      const buscou = await fetch(`${base}/f`).then(
-        () => 'buscou',
-        () => 'barrado',
-      );
-      for (const [tag, atributo, sufixo] of [
-        ['img', 'src', 'img'],
-        ['script', 'src', 'js'],
-        ['link', 'href', 'css'],
-      ] as const) {
-        const el = document.createElement(tag);
-        if (tag === 'link') el.setAttribute('rel', 'stylesheet');
-        el.setAttribute(atributo, `${base}/${sufixo}`);
-        document.body.append(el);
-      }
-      await new Promise((r) => setTimeout(r, 300));
-      return buscou;
-    }, base);
-    assert.equal(resultado, 'barrado');
-    assert.equal(acessos, 0);
+    assert.equal(await tentarARede(pagina, servidor.base), 'barrado');
+    assert.equal(servidor.acessos(), 0);
     await pagina.close();
   });
 
   it('o tema vem no head antes de qualquer desenho, os ícones adiados; nada além de arquivos locais é pedido', async () => {
-    const html = readFileSync(PAGINA_DE_ENDERECO, 'utf8');
-    const head = html.slice(0, html.indexOf('</head>'));
-    const primeiroScript = head.match(/<script[^>]*>/)?.[0] ?? '';
-    assert.match(primeiroScript, /src="\.\.\/visual\/tema\.js"/);
-    assert.doesNotMatch(primeiroScript, /defer|async/);
-    assert.ok(head.indexOf('tema.js') < head.indexOf('<link'), 'o tema roda antes das folhas de estilo');
-    assert.match(head, /<script src="\.\.\/visual\/icones\.js" defer><\/script>/);
+    conferirCabeca(readFileSync(PAGINA_DE_ENDERECO, 'utf8'));
     const pagina = await contexto.newPage();
     const pedidosDaPagina: string[] = [];
     const problemas: string[] = [];
@@ -344,4 +314,37 @@ describe('página local fechada para a rede', () => {
     assert.ok(r! > 200 && g! > 200 && b! > 200, `cartão claro: ${fundo}`);
     await pagina.close();
   });
+});
+
+describe('acessibilidade', () => {
+  it('a faixa de falha é um alerta e descreve o campo', async () => {
+    const pagina = await abrir({ erro: 'ERR_CONNECTION_REFUSED (-102)', anterior: 'http://127.0.0.1:3000/' });
+    const faixa = await pagina.evaluate(() => ({
+      papel: document.querySelector('#falha')?.getAttribute('role'),
+      descreve: document.querySelector('#endereco')?.getAttribute('aria-describedby'),
+    }));
+    assert.deepEqual(faixa, { papel: 'alert', descreve: 'texto-da-falha erro' });
+    // o nome acessível da descrição leva o texto da falha
+    const descricao = await pagina.locator('#endereco').evaluate((campo) =>
+      (campo.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' '),
+    );
+    assert.match(descricao, /ERR_CONNECTION_REFUSED/);
+  });
+
+  for (const modo of ['escuro', 'claro']) {
+    for (const [caso, query] of [
+      ['sem falha', {}],
+      ['com a falha da rede', { erro: 'ERR_NAME_NOT_RESOLVED (-105)', anterior: 'https://sala.exemplo/', rede: '1' }],
+    ] as const) {
+      it(`axe-core no modo ${modo}, ${caso}: nenhuma violação séria ou crítica`, async () => {
+        const pagina = await abrir(query, { aparencia: { modo } });
+        await pagina.locator('#endereco').waitFor();
+        assert.deepEqual(await violacoesGraves(pagina), []);
+        // o erro do campo também
+        await pagina.locator('#endereco').fill('');
+        await pagina.locator('#conectar').click();
+        assert.deepEqual(await violacoesGraves(pagina), []);
+      });
+    }
+  }
 });

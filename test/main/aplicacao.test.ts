@@ -97,7 +97,7 @@ describe('carga: canais', () => {
     ['captura:selecionada', null, null],
     ['captura:recorte-disponivel', false, false],
     ['captura:encerrei', undefined, undefined],
-    ['atividade:ligar', false, false],
+    ['atividade:ligar', false, true],
     ['atualizacao:baixar', { ok: false, motivo: 'outro-servidor' }, { ok: false, motivo: 'indisponivel' }],
     ['atualizacao:cancelar', false, false],
     ['atualizacao:estado', null, null],

@@ -303,16 +303,18 @@ describe('permissões pela origem do quadro', () => {
         }
       }
       const { url, principal } = caso.quadro(m);
-      for (const permissao of ['media', 'notifications', 'clipboard-read', 'qualquer-uma']) {
+      for (const permissao of ['media', 'notifications', 'clipboard-read', 'qualquer-uma', 'openExternal']) {
+        // abrir um protocolo externo nunca é dado, nem à sala
+        const esperado = caso.esperado && permissao !== 'openExternal';
         const pedido = { permissao, urlDoQuadro: url, quadroPrincipal: principal, idDaPagina: m.janela().pagina.id };
-        assert.equal(await m.plataforma.pedirPermissao(pedido), caso.esperado, `pedido de ${permissao}`);
+        assert.equal(await m.plataforma.pedirPermissao(pedido), esperado, `pedido de ${permissao}`);
         let origem = url;
         try {
           origem = new URL(url).origin;
         } catch {
           // a conferência recebe o texto como veio
         }
-        assert.equal(m.plataforma.conferirPermissao({ permissao, origem, idDaPagina: null }), caso.esperado, `conferência de ${permissao}`);
+        assert.equal(m.plataforma.conferirPermissao({ permissao, origem, idDaPagina: null }), esperado, `conferência de ${permissao}`);
       }
     });
   }

@@ -1,49 +1,16 @@
 // O preload construído (dist/ponte/preload-sala.js) rodado contra um 'electron' pequeno de
 // mentira: um arquivo só, que expõe appNativo e nunca passa o evento do IPC à página.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
+import { rodarPreload } from '../apoio/preload-falso';
 
 const RAIZ = join(__dirname, '..', '..');
 const PRELOAD = join(RAIZ, 'dist', 'ponte', 'preload-sala.js');
 
-function rodarPreload(argv: string[]) {
-  const expostos = new Map<string, unknown>();
-  const pedidos: unknown[][] = [];
-  const ouvintes = new Map<string, Array<(...a: unknown[]) => void>>();
-  const modulos: string[] = [];
-  const electron = {
-    contextBridge: { exposeInMainWorld: (nome: string, valor: unknown) => expostos.set(nome, valor) },
-    ipcRenderer: {
-      invoke: (canal: string, ...args: unknown[]) => {
-        pedidos.push([canal, ...args]);
-        return Promise.resolve({ ok: true, remetente: 'nao deveria passar' });
-      },
-      on: (canal: string, ouvinte: (...a: unknown[]) => void) => {
-        ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), ouvinte]);
-      },
-    },
-  };
-  const requerer = (nome: string) => {
-    modulos.push(nome);
-    if (nome === 'electron') return electron;
-    throw new Error(`preload em sandbox não carrega ${nome}`);
-  };
-  const modulo = { exports: {} };
-  const adiados: Array<() => void> = [];
-  new Function('require', 'process', 'module', 'exports', 'setTimeout', readFileSync(PRELOAD, 'utf8'))(
-    requerer,
-    { argv, platform: 'linux' },
-    modulo,
-    modulo.exports,
-    (f: () => void) => adiados.push(f),
-  );
-  const emitir = (canal: string, ...args: unknown[]) => {
-    for (const f of ouvintes.get(canal) ?? []) f(...args);
-  };
-  return { expostos, pedidos, modulos, emitir, adiados };
-}
+// a resposta leva um campo a mais, que o filtro da ponte não deixa passar
+const rodar = (argv: string[]) => rodarPreload(PRELOAD, { argv, resposta: () => ({ ok: true, remetente: 'nao deveria passar' }) });
 
 describe('preload da sala', () => {
   before(() => {
@@ -52,7 +19,7 @@ describe('preload da sala', () => {
   });
 
   it('é um arquivo só que carrega apenas electron e expõe appNativo com os valores dos argumentos', () => {
-    const { expostos, modulos } = rodarPreload(['/opt/Ravo/ravo', '--type=renderer', '--pid-do-app=555', '--versao-do-app=1.2.3', '--instalacao=appimage', '--servidor-padrao=']);
+    const { expostos, modulos } = rodar(['/opt/Ravo/ravo', '--type=renderer', '--pid-do-app=555', '--versao-do-app=1.2.3', '--instalacao=appimage', '--servidor-padrao=']);
     assert.deepEqual(modulos, ['electron']);
     assert.deepEqual([...expostos.keys()], ['appNativo']);
     const app = expostos.get('appNativo') as Record<string, unknown>;
@@ -63,14 +30,14 @@ describe('preload da sala', () => {
   });
 
   it('pede pelo ipcRenderer e filtra a resposta', async () => {
-    const { expostos, pedidos } = rodarPreload([]);
+    const { expostos, pedidos } = rodar([]);
     const app = expostos.get('appNativo') as { definirEndereco(u: unknown): Promise<unknown> };
     assert.deepEqual(await app.definirEndereco('http://a:3000'), { ok: true });
     assert.deepEqual(pedidos, [['endereco:definir', 'http://a:3000']]);
   });
 
   it('a página recebe só o dado do aviso, nunca o evento', () => {
-    const { expostos, emitir } = rodarPreload([]);
+    const { expostos, emitir } = rodar([]);
     const app = expostos.get('appNativo') as { aoEncerrarCaptura(f: unknown): void };
     const chamadas: unknown[][] = [];
     app.aoEncerrarCaptura((...args: unknown[]) => chamadas.push(args));
@@ -79,8 +46,19 @@ describe('preload da sala', () => {
     assert.deepEqual(chamadas, [['saiu']]);
   });
 
+  it('muitas assinaturas da página põem um ouvinte só no IPC, e cada uma sai sozinha', () => {
+    const { expostos, emitir, ouvintesNoIpc } = rodar([]);
+    const app = expostos.get('appNativo') as { aoEncerrarCaptura(f: unknown): () => void };
+    const motivos: unknown[] = [];
+    const saidas = Array.from({ length: 50 }, () => app.aoEncerrarCaptura((m: unknown) => motivos.push(m)));
+    assert.equal(ouvintesNoIpc('captura:encerrada'), 1);
+    for (const sair of saidas.slice(1)) sair();
+    emitir('captura:encerrada', {}, { motivo: 'x' });
+    assert.deepEqual(motivos, ['x']);
+  });
+
   it('um ouvinte da página que lança não cala o próximo', () => {
-    const { expostos, emitir, adiados } = rodarPreload([]);
+    const { expostos, emitir, adiados } = rodar([]);
     const app = expostos.get('appNativo') as { aoEncerrarCaptura(f: unknown): void };
     const motivos: unknown[] = [];
     app.aoEncerrarCaptura(() => {

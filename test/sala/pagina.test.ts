@@ -152,7 +152,7 @@ describe('página da sala no Chromium', () => {
     await pagina.getByRole('button', { name: 'Listar telas', exact: true }).click();
     await pagina.getByRole('button', { name: 'Baixar atualização', exact: true }).click();
     await pagina.getByRole('button', { name: 'Trocar de servidor', exact: true }).click();
-    await pagina.getByRole('button', { name: 'Ligar atividade', exact: true }).click();
+    await pagina.getByLabel('Reconhecer jogos').check();
     await esperarTexto(pagina, '#respostas', /ligarAtividade: indisponível/);
     const todas = (await pagina.evaluate(() => (window as unknown as { __chamadas: unknown[][] }).__chamadas)) as unknown[][];
     // o painel do agente pergunta o estado ao abrir e depois de iniciar
