@@ -287,6 +287,18 @@ describe('app:opcoes e app:opcao', () => {
     });
   }
 
+  it('o registro de itens de login que falha ao ler: a opção aparece desligada, vai ao registro, e o menu existe', async () => {
+    const quebrado = { obter: () => { throw new Error('registro ilegível'); }, definir: () => {} };
+    const m = await montar({
+      plataforma: { sistema: 'darwin', empacotada: true, itensDeLogin: quebrado },
+      aplicacao: { instalacao: 'outro' },
+    });
+    await entrarNaSala(m, SALA);
+    assert.equal(((await m.plataforma.pedir('app:opcoes', daSala(m))) as { abrirAoEntrar: boolean }).abrirAoEntrar, false);
+    assert.equal(item(m, 'Abrir ao entrar no computador').marcado, false);
+    assert.ok(m.erros.includes('Opção do aplicativo: registro ilegível'));
+  });
+
   it('a mudança que falha pela sala vai ao registro e a resposta traz a opção como estava', async () => {
     const base = pastaTemporaria();
     writeFileSync(join(base, 'arquivo'), '');
