@@ -2,10 +2,18 @@
 // As duas entradas (Electron e hospedeiro) usam esta tabela; os testes trocam peças.
 import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
 import { criarDetectorDeAtividade } from '../atividade';
+import { criarVigiaDaAbertura } from './abertura';
 import { criarAgente } from './agente';
+import { criarBandejaDoAplicativo } from './bandeja';
+import { criarMenuDoAplicativo } from './menu';
+import { criarRepeticao } from './repeticao';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
   atividade: criarDetectorDeAtividade,
+  repeticao: criarRepeticao,
+  abertura: criarVigiaDaAbertura,
+  menu: criarMenuDoAplicativo,
+  bandeja: criarBandejaDoAplicativo,
 };

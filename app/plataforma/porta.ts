@@ -375,7 +375,7 @@ export interface Plataforma {
 
   /** Abrir ao entrar no computador (Windows, macOS); null quando não existe. */
   readonly itensDeLogin: null | {
-    obter(argumentos: string[]): { abreAoEntrar: boolean };
+    obter(argumentos: string[]): { abreAoEntrar: boolean; abertoAoEntrar?: boolean };
     definir(ligar: boolean, argumentos: string[]): void;
   };
 
