@@ -11,15 +11,8 @@ import { bandejaDisponivel, fecharParaBandeja } from './bandeja';
 import { enderecoSalvo } from './endereco';
 import { criarOpcoesDoAplicativo, type ControleDasOpcoes, type NomeDaOpcao } from './opcoes';
 
-/**
- * Um item do menu que pode ficar escondido: só o atalho vale (os do teclado numérico).
- * No Windows e no Linux o atalho de um item escondido funciona; no macOS também, por padrão.
- */
-type ItemComum = Exclude<ItemDeMenu, { tipo: 'separador' } | { tipo: 'submenu' }>;
-export type ItemDoMenu =
-  | { tipo: 'separador' }
-  | (ItemComum & { visivel?: boolean })
-  | { tipo: 'submenu'; rotulo: string; itens: ItemDoMenu[] };
+/** Os itens escondidos (os do teclado numérico) só valem pelo atalho. */
+export type ItemDoMenu = ItemDeMenu;
 
 /** O que o menu mostra; tudo lido de novo a cada montagem. */
 export interface EstadoDoMenu {

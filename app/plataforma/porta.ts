@@ -285,6 +285,8 @@ export type ItemDeMenu =
       /** Para caixas, recebe o novo estado. */
       aoClicar?: (marcado: boolean) => void;
       papel?: PapelPadrao;
+      /** Falso: o item não aparece, mas o atalho dele vale. */
+      visivel?: boolean;
     }
   | { tipo: 'submenu'; rotulo: string; itens: ItemDeMenu[] };
 

@@ -14,7 +14,7 @@ export interface AppDoElectron extends Emissor {
   releaseSingleInstanceLock(): void;
   whenReady(): Promise<void>;
   quit(): void;
-  getLoginItemSettings(opcoes: { args: string[] }): { openAtLogin: boolean };
+  getLoginItemSettings(opcoes: { args: string[] }): { openAtLogin: boolean; wasOpenedAtLogin?: boolean };
   setLoginItemSettings(opcoes: { openAtLogin: boolean; args: string[] }): void;
 }
 
@@ -89,7 +89,13 @@ export function criarAplicativo(app: AppDoElectron, { sistema, processo, contarJ
       sistema === 'linux'
         ? null
         : {
-            obter: (argumentos) => ({ abreAoEntrar: app.getLoginItemSettings({ args: argumentos }).openAtLogin }),
+            obter: (argumentos) => {
+              const itens = app.getLoginItemSettings({ args: argumentos });
+              // o macOS não passa argumento ao abrir ao entrar: só ele diz se foi assim
+              return sistema === 'darwin'
+                ? { abreAoEntrar: itens.openAtLogin, abertoAoEntrar: itens.wasOpenedAtLogin === true }
+                : { abreAoEntrar: itens.openAtLogin };
+            },
             definir: (ligar, argumentos) => app.setLoginItemSettings({ openAtLogin: ligar, args: argumentos }),
           },
   };

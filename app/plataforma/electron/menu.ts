@@ -12,6 +12,7 @@ export interface ModeloDeItem {
   submenu?: ModeloDeItem[];
   accelerator?: string;
   checked?: boolean;
+  visible?: boolean;
   role?: PapelDoElectron;
   click?: (item: { checked: boolean }) => void;
 }
@@ -40,6 +41,8 @@ export function modeloDoMenu(itens: ItemDeMenu[]): ModeloDeItem[] {
       accelerator: item.atalho,
       checked: item.tipo === 'caixa' ? item.marcado === true : undefined,
       role: item.papel ? PAPEIS[item.papel] : undefined,
+      // o atalho de um item escondido continua valendo
+      visible: item.visivel === false ? false : undefined,
       // O Electron já virou a caixa quando chama o clique: `checked` é o estado novo.
       click: aoClicar ? (menuItem) => aoClicar(menuItem.checked) : undefined,
     });
