@@ -2,18 +2,9 @@
 // e cada saída de programa que passa no filtro é ligada a ele com pw-link, porta a porta.
 // Um pw-dump --monitor mantém o espelho do grafo para ligar quem começa a tocar depois.
 import type { ChildProcess } from 'node:child_process';
+import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
+import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
-import {
-  criarSessoes,
-  criarTemporizadorUnico,
-  erroDoServidor,
-  guardarErros,
-  resolverOpcoes,
-  type OpcoesDoCapturadorLinux,
-  type Sessao,
-  type TemporizadorUnico,
-  type TextosDoServidor,
-} from './comum/sessao-de-captura';
 import {
   Grafo,
   DivisorDeLotes,
@@ -37,30 +28,19 @@ export const ERRO_SEM_PIPEWIRE = 'pipewire nao encontrado: instale o pipewire (p
 export const ERRO_PIPEWIRE_MUDO = 'o pipewire nao respondeu';
 export const ERRO_CAIU = 'a captura do pipewire parou';
 
-export interface AjustesDoPipeWire {
-  /** ms para a entrada da captura aparecer no grafo. */
-  subir: number;
-  /** ms de cada comando curto. */
-  comando: number;
-  /** ms até a nova passada de segurança da reconciliação. */
-  religar: number;
-  /** execuções falhas de pw-link por par de portas. */
-  tentativasDeLigar: number;
-}
+/**
+ * Ajustes de um capturador do PipeWire, além do `comando` de todo capturador do Linux; os padrões são
+ * o comportamento. `subir`: ms para a entrada da captura aparecer no grafo. `religar`: ms até a nova
+ * passada de segurança da reconciliação. `tentativasDeLigar`: execuções falhas de pw-link por par de portas.
+ */
+export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5 });
+export type AjustesDoPipeWire = typeof AJUSTES_DO_PIPEWIRE;
 
-export const AJUSTES_DO_PIPEWIRE: Readonly<AjustesDoPipeWire> = Object.freeze({ subir: 4000, comando: 3000, religar: 50, tentativasDeLigar: 5 });
-
+const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
+const DESCRICAO_DA_CAPTURA = 'Ravo (captura do som da tela)';
 // Um pw-link que disse ter ligado tem este tempo para a ligação aparecer no grafo antes de ser refeita.
 const MS_PARA_VER_LIGACAO = 1000;
 const CARACTERES_DE_ERRO_GUARDADOS = 500;
-const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
-const DESCRICAO_DA_CAPTURA = 'Ravo (captura do som da tela)';
-
-export interface OpcoesDoCapturadorPipeWire extends OpcoesDoCapturadorLinux {
-  ajustes?: Partial<AjustesDoPipeWire>;
-}
-
-const TEXTOS: TextosDoServidor = { semFerramentas: ERRO_SEM_PIPEWIRE, mudo: ERRO_PIPEWIRE_MUDO, caiu: ERRO_CAIU };
 
 interface Feita {
   quando: number;
@@ -199,15 +179,39 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
   return { reconciliar };
 }
 
-export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Capturador {
-  const colaboradores = resolverOpcoes(opcoes);
-  const { iniciarProcesso, leitor, log, ambiente, proprios, relogio, temporizadores } = colaboradores;
-  const agora = () => relogio.agora();
-  const ajustes: AjustesDoPipeWire = { ...AJUSTES_DO_PIPEWIRE, ...opcoes.ajustes };
-  let sequencia = 0;
+export type OpcoesDoCapturadorPipeWire = OpcoesDoCapturadorLinux<AjustesDoPipeWire>;
 
+export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Capturador {
+  const colaboradores = resolverOpcoes(opcoes, AJUSTES_DO_PIPEWIRE);
+  const { iniciarProcesso, leitor, log, ambiente, proprios, temporizadores, ajustes, agora } = colaboradores;
   const opcoesDeFilho = { env: ambiente };
   const rodarCurto = (comando: string, argumentos: string[]) => rodar(iniciarProcesso, comando, argumentos, ajustes.comando, opcoesDeFilho);
+  let sequencia = 0;
+
+  const sessoes = criarSessoes<Captura>(colaboradores, {
+    textos: { semFerramentas: ERRO_SEM_PIPEWIRE, mudo: ERRO_PIPEWIRE_MUDO, caiu: ERRO_CAIU },
+    conferir: () => [rodarCurto('pw-dump', ['--no-colors']), rodarCurto('pw-cat', ['--version']), rodarCurto('pw-link', ['--version'])],
+    montar: (base): Captura => ({
+      ...base,
+      nome: `ravo-captura-${process.pid}-${++sequencia}`,
+      grafo: new Grafo(),
+      divisor: new DivisorDeLotes(),
+      decisoes: new Map(),
+      pendentes: new Set(),
+      feitas: new Map(),
+      tentativas: new Map(),
+      ligadores: new Set(),
+      religar: sessoes.temporizador(),
+      nossoPronto: false,
+    }),
+    subir,
+    encerrar(captura) {
+      captura.religar.desarmar();
+      // O pw-link ainda rodando não deixa ligação: a porta de destino é do gravador, que some junto.
+      return Promise.all([matar(captura.monitor), matar(captura.pwcat), ...[...captura.ligadores].map((filho) => matar(filho))]);
+    },
+  });
+  const { reconciliar } = criarLigacoes({ iniciarProcesso, opcoesDeFilho, ajustes, agora, log, falhar: sessoes.falhar });
 
   async function retrato(): Promise<Grafo> {
     const texto = await rodarCurto('pw-dump', ['--no-colors']);
@@ -221,35 +225,10 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     try {
       grafo = await retrato();
     } catch (erro) {
-      throw erroDoServidor(erro, TEXTOS);
+      throw sessoes.erroDoServidor(erro);
     }
     return montarLista(grafo, leitor, String(familia ?? ''), proprios);
   }
-
-  const sessoes = criarSessoes<Captura>(colaboradores, {
-    textos: TEXTOS,
-    conferir: () => [rodarCurto('pw-dump', ['--no-colors']), rodarCurto('pw-cat', ['--version']), rodarCurto('pw-link', ['--version'])],
-    montar: (base) => ({
-      ...base,
-      nome: `ravo-captura-${process.pid}-${++sequencia}`,
-      grafo: new Grafo(),
-      divisor: new DivisorDeLotes(),
-      decisoes: new Map(),
-      pendentes: new Set(),
-      feitas: new Map(),
-      tentativas: new Map(),
-      ligadores: new Set(),
-      religar: criarTemporizadorUnico(temporizadores),
-      nossoPronto: false,
-    }),
-    subir,
-    encerrar(captura) {
-      captura.religar.desarmar();
-      // O pw-link ainda rodando não deixa ligação: a porta de destino é do gravador, que some junto.
-      return Promise.all([matar(captura.monitor), matar(captura.pwcat), ...[...captura.ligadores].map((filho) => matar(filho))]);
-    },
-  });
-  const { reconciliar } = criarLigacoes({ iniciarProcesso, opcoesDeFilho, ajustes, agora, log, falhar: sessoes.falhar });
 
   function iniciarGravador(captura: Captura): void {
     const propriedades = `{ node.autoconnect=false node.name=${captura.nome} node.description="${DESCRICAO_DA_CAPTURA}" }`;
@@ -286,7 +265,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
         },
       });
     } catch (erro) {
-      throw erroDoServidor(erro, TEXTOS);
+      throw sessoes.erroDoServidor(erro);
     }
     const cancelarPrazo = temporizadores.depoisDe(ajustes.subir, () => captura.aoSubir?.(MOTIVO_NAO_APARECEU));
     const motivo = await subiu;

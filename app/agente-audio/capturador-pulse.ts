@@ -2,17 +2,8 @@
 // (o servidor entrega uma cópia, com o volume do próprio stream), um pactl subscribe para
 // saber quem começa, muda de sink ou some, e a mistura em blocos de 10 ms num relógio nosso.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import {
-  criarSessoes,
-  criarTemporizadorUnico,
-  erroDoServidor,
-  guardarErros,
-  resolverOpcoes,
-  type OpcoesDoCapturadorLinux,
-  type Sessao,
-  type TemporizadorUnico,
-  type TextosDoServidor,
-} from './comum/sessao-de-captura';
+import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
+import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
 import { analisarSinkInputs, analisarSinksCurtos, criarCortadorDeLinhas, eventoDoSubscribe, pidDoStream, type Stream } from './leitores-pulse';
 import { MS_POR_BLOCO, Misturador, blocosDevidos } from './misturador';
@@ -22,26 +13,16 @@ export const ERRO_SEM_PULSE = 'pulseaudio nao encontrado: instale o pulseaudio-u
 export const ERRO_PULSE_MUDO = 'o pulseaudio nao respondeu';
 export const ERRO_CAIU = 'a captura do pulseaudio parou';
 
-export interface AjustesDoPulse {
-  /** ms de cada comando curto. */
-  comando: number;
-  /** ms entre um evento de mudança e a consulta que ele causa. */
-  reconsultar: number;
-  /** execuções de parec que saem sem entregar nada antes de desistir do stream. */
-  tentativasDoParec: number;
-  /** menor intervalo em ms entre dois despertares do relógio de mistura. */
-  relogio: number;
-}
-
-export const AJUSTES_DO_PULSE: Readonly<AjustesDoPulse> = Object.freeze({ comando: 3000, reconsultar: 30, tentativasDoParec: 5, relogio: 5 });
+/**
+ * Ajustes de um capturador do PulseAudio, além do `comando` de todo capturador do Linux; os padrões são
+ * o comportamento. `reconsultar`: ms entre um evento de mudança e a consulta que ele causa.
+ * `tentativasDoParec`: execuções de parec que saem sem entregar nada antes de desistir do stream.
+ * `relogio`: menor intervalo em ms entre dois despertares do relógio de mistura.
+ */
+export const AJUSTES_DO_PULSE = ajustesPadrao({ reconsultar: 30, tentativasDoParec: 5, relogio: 5 });
+export type AjustesDoPulse = typeof AJUSTES_DO_PULSE;
 
 const CARACTERES_DE_ERRO_GUARDADOS = 300;
-
-export interface OpcoesDoCapturadorPulse extends OpcoesDoCapturadorLinux {
-  ajustes?: Partial<AjustesDoPulse>;
-}
-
-const TEXTOS: TextosDoServidor = { semFerramentas: ERRO_SEM_PULSE, mudo: ERRO_PULSE_MUDO, caiu: ERRO_CAIU };
 
 interface Gravador {
   proc: ChildProcess;
@@ -201,11 +182,11 @@ function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
   return { reconsultar, agendarReconsulta };
 }
 
+export type OpcoesDoCapturadorPulse = OpcoesDoCapturadorLinux<AjustesDoPulse>;
+
 export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturador {
-  const colaboradores = resolverOpcoes(opcoes);
-  const { iniciarProcesso, leitor, log, ambiente, proprios, relogio, temporizadores } = colaboradores;
-  const agora = () => relogio.agora();
-  const ajustes: AjustesDoPulse = { ...AJUSTES_DO_PULSE, ...opcoes.ajustes };
+  const colaboradores = resolverOpcoes(opcoes, AJUSTES_DO_PULSE);
+  const { iniciarProcesso, leitor, log, ambiente, proprios, ajustes, agora } = colaboradores;
   // Os rótulos do texto do pactl mudam com o idioma do usuário.
   const emC = { env: { ...ambiente, LC_ALL: 'C' } };
 
@@ -215,8 +196,8 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
       rodar(iniciarProcesso, 'pactl', ['list', 'sink-inputs'], ajustes.comando, emC),
       rodar(iniciarProcesso, 'pactl', ['list', 'short', 'sinks'], ajustes.comando, emC),
     ]);
-    if (entradas.status === 'rejected') throw erroDoServidor(entradas.reason, TEXTOS);
-    if (sinks.status === 'rejected') throw erroDoServidor(sinks.reason, TEXTOS);
+    if (entradas.status === 'rejected') throw sessoes.erroDoServidor(entradas.reason);
+    if (sinks.status === 'rejected') throw sessoes.erroDoServidor(sinks.reason);
     return { streams: analisarSinkInputs(entradas.value), sinks: analisarSinksCurtos(sinks.value) };
   }
 
@@ -255,16 +236,16 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
   }
 
   const sessoes = criarSessoes<Captura>(colaboradores, {
-    textos: TEXTOS,
+    textos: { semFerramentas: ERRO_SEM_PULSE, mudo: ERRO_PULSE_MUDO, caiu: ERRO_CAIU },
     conferir: () => [rodar(iniciarProcesso, 'pactl', ['info'], ajustes.comando, emC), rodar(iniciarProcesso, 'parec', ['--version'], ajustes.comando, { env: ambiente })],
-    montar: (base) => ({
+    montar: (base): Captura => ({
       ...base,
       misturador: new Misturador(base.taxa, base.canais),
       decisoes: new Map(),
       gravadores: new Map(),
       tentativas: new Map(),
-      mistura: criarTemporizadorUnico(temporizadores),
-      reconsulta: criarTemporizadorUnico(temporizadores),
+      mistura: sessoes.temporizador(),
+      reconsulta: sessoes.temporizador(),
       deNovo: false,
       morrendo: new Set(),
     }),
@@ -282,7 +263,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
           },
         });
       } catch (erro) {
-        throw erroDoServidor(erro, TEXTOS);
+        throw sessoes.erroDoServidor(erro);
       }
       try {
         await reconsultar(captura);

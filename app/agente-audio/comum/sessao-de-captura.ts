@@ -17,14 +17,28 @@ import {
 } from '../processos-linux';
 import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from '../tempo';
 
-export const TAXA_PADRAO_HZ = 44100;
-export const CANAIS_PADRAO = 2;
+const TAXA_PADRAO_HZ = 44100;
+const CANAIS_PADRAO = 2;
 
-/** Opções dos dois capturadores do Linux; cada um acrescenta os próprios ajustes. */
-export interface OpcoesDoCapturadorLinux extends OpcoesDoCapturador {
+/** Ajustes dos dois capturadores do Linux; cada um acrescenta os seus. */
+export interface AjustesDoCapturadorLinux {
+  /** ms de cada comando curto. */
+  comando: number;
+}
+
+const AJUSTES_DO_CAPTURADOR_LINUX: Readonly<AjustesDoCapturadorLinux> = Object.freeze({ comando: 3000 });
+
+/** Os ajustes padrão de um capturador: os comuns mais os dele. */
+export function ajustesPadrao<A extends Record<string, number>>(proprios: A): Readonly<AjustesDoCapturadorLinux & { [K in keyof A]: number }> {
+  return Object.freeze({ ...AJUSTES_DO_CAPTURADOR_LINUX, ...proprios });
+}
+
+/** Opções dos dois capturadores do Linux. */
+export interface OpcoesDoCapturadorLinux<A extends AjustesDoCapturadorLinux = AjustesDoCapturadorLinux> extends OpcoesDoCapturador {
   iniciarProcesso?: IniciadorDeProcesso;
   leitor?: LeitorDeProc;
   proprios?: readonly number[];
+  ajustes?: Partial<A>;
   /** Ambiente dos filhos (onde achar o servidor de som). */
   ambiente?: NodeJS.ProcessEnv;
   /** Relógio monotônico em ms. */
@@ -32,9 +46,14 @@ export interface OpcoesDoCapturadorLinux extends OpcoesDoCapturador {
   temporizadores?: Temporizadores;
 }
 
-export type ColaboradoresDoCapturador = Required<OpcoesDoCapturadorLinux>;
+export interface ColaboradoresDoCapturador<A extends AjustesDoCapturadorLinux = AjustesDoCapturadorLinux>
+  extends Required<Omit<OpcoesDoCapturadorLinux<A>, 'ajustes'>> {
+  ajustes: A;
+  agora: () => number;
+}
 
-export function resolverOpcoes(opcoes: OpcoesDoCapturadorLinux): ColaboradoresDoCapturador {
+/** As opções com os padrões no lugar do que falta: os padrões são o comportamento de quem usa o agente. */
+export function resolverOpcoes<A extends AjustesDoCapturadorLinux>(opcoes: OpcoesDoCapturadorLinux<A>, padrao: Readonly<A>): ColaboradoresDoCapturador<A> {
   const {
     iniciarProcesso = iniciarProcessoPadrao,
     leitor = leitorDeProc(),
@@ -44,7 +63,8 @@ export function resolverOpcoes(opcoes: OpcoesDoCapturadorLinux): ColaboradoresDo
     relogio = relogioDoSistema,
     temporizadores = temporizadoresDoSistema,
   } = opcoes;
-  return { iniciarProcesso, leitor, log, ambiente, proprios, relogio, temporizadores };
+  const ajustes = { ...padrao, ...opcoes.ajustes } as A;
+  return { iniciarProcesso, leitor, log, ambiente, proprios, relogio, temporizadores, ajustes, agora: () => relogio.agora() };
 }
 
 /** Os textos de um servidor de som, além dos comuns a todo capturador. */
@@ -55,10 +75,6 @@ export interface TextosDoServidor {
   mudo: string;
   /** Uma captura de pé parou sozinha. */
   caiu: string;
-}
-
-export function erroDoServidor(erro: unknown, textos: TextosDoServidor): Error {
-  return new Error(faltaFerramenta(erro) ? textos.semFerramentas : textos.mudo);
 }
 
 /** O que toda captura guarda; cada servidor acrescenta o seu. */
@@ -115,6 +131,10 @@ export interface SessoesDeCaptura<S extends Sessao> {
   falhar(sessao: S, motivo: string): void;
   /** Abre o vigia; se ele acaba ou falha, a captura cai. */
   iniciarVigia(sessao: S, vigia: Vigia): ChildProcess;
+  /** A mensagem de um comando do servidor que falhou: ferramenta ausente ou servidor mudo. */
+  erroDoServidor(erro: unknown): Error;
+  /** Um temporizador para a captura, sobre os temporizadores das opções. */
+  temporizador(): TemporizadorUnico;
 }
 
 /** Número finito, ou 0: as opções de início vêm de fora e podem faltar ou não ser número. */
@@ -123,15 +143,20 @@ function numeroOuZero(valor: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Espera todas (nenhum comando fica rodando depois da resposta); qualquer ferramenta ausente decide o texto. */
+/** Uma ferramenta ausente em qualquer das falhas decide o texto; senão o servidor não respondeu. */
+function erroDasFalhas(falhas: readonly unknown[], textos: TextosDoServidor): Error {
+  return new Error(falhas.some(faltaFerramenta) ? textos.semFerramentas : textos.mudo);
+}
+
+/** Espera todas: nenhum comando fica rodando depois da resposta. */
 async function conferirFerramentas(conferencias: Promise<unknown>[], textos: TextosDoServidor): Promise<void> {
   const resultados = await Promise.allSettled(conferencias);
   const falhas = resultados.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
-  if (falhas.length > 0) throw new Error(falhas.some(faltaFerramenta) ? textos.semFerramentas : textos.mudo);
+  if (falhas.length > 0) throw erroDasFalhas(falhas, textos);
 }
 
 export function criarSessoes<S extends Sessao>(colaboradores: ColaboradoresDoCapturador, servidor: ServidorDaSessao<S>): SessoesDeCaptura<S> {
-  const { iniciarProcesso, leitor, log, proprios } = colaboradores;
+  const { iniciarProcesso, leitor, log, proprios, temporizadores } = colaboradores;
   let atual: S | undefined;
 
   function falhar(sessao: S, motivo: string): void {
@@ -199,7 +224,14 @@ export function criarSessoes<S extends Sessao>(colaboradores: ColaboradoresDoCap
     return sessao.parando;
   }
 
-  return { iniciar, parar, falhar, iniciarVigia };
+  return {
+    iniciar,
+    parar,
+    falhar,
+    iniciarVigia,
+    erroDoServidor: (erro) => erroDasFalhas([erro], servidor.textos),
+    temporizador: () => criarTemporizadorUnico(temporizadores),
+  };
 }
 
 /** As últimas `maximo` letras do stderr do filho, para o log de quando ele sai. */
@@ -218,7 +250,7 @@ export interface TemporizadorUnico {
   desarmar(): void;
 }
 
-export function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>): TemporizadorUnico {
+function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>): TemporizadorUnico {
   let cancelar: (() => void) | undefined;
   return {
     armar(ms, funcao) {
