@@ -1,5 +1,8 @@
 // Entrada do processo principal no Electron: o único lugar, com o adaptador e os preloads, que conhece o electron.
-import { criarPlataformaElectron } from '../plataforma/electron';
+import { criarPlataformaElectron, protegerOElectron } from '../plataforma/electron';
 import { iniciarAplicacao } from './aplicacao';
 
-iniciarAplicacao(criarPlataformaElectron(require('electron')));
+const electron = require('electron');
+// antes de qualquer janela: a sandbox só vale para os processos de página criados depois
+protegerOElectron(electron);
+iniciarAplicacao(criarPlataformaElectron(electron));

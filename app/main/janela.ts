@@ -15,7 +15,7 @@ import type { Desfazer, FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, 
 import { PREFIXOS_DOS_ARGUMENTOS } from '../ponte/canais';
 import { enderecoSalvo } from './endereco';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
-import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, type DecisaoDeNavegacao } from './guarda';
+import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, subquadroPodeNavegar, type DecisaoDeNavegacao } from './guarda';
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
 import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
 import { ERRO_DA_SPLASH_ESGOTADA, type ControleDaSplash } from './splash';
@@ -203,9 +203,17 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (estado.janela !== janela) return;
     carga.confirmada = true;
     carga.falhou = false;
+    if (estado.enderecoPendente === null) return;
     // o seguidor de origem: um endereço que salta ao abrir (http → https, domínio → www)
     // faz da origem de chegada a origem da sala
-    if (estado.enderecoPendente !== null) estado.origemDaSala = origemHttp(url);
+    estado.origemDaSala = origemHttp(url);
+    // voltar pelo histórico não passa pela guarda: sem isto, a sala nova voltaria à página
+    // da sala de antes (ou à tela de endereço), de outra origem
+    try {
+      janela.pagina.limparHistorico();
+    } catch (erro) {
+      registrarErro('Não foi possível limpar o histórico da janela:', erro);
+    }
   }
 
   function argumentosDaPagina(): string[] {
@@ -257,8 +265,12 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     pagina.aoFalharCarga((falha) => aoFalharCarga(janela, falha));
     pagina.aoNavegar(({ url }) => aoNavegar(janela, url));
     pagina.aoIrPara((navegacao) => {
-      // navegações de subquadros não tiram a janela da sala
-      if (estado.janela !== janela || !navegacao.quadroPrincipal) return;
+      if (estado.janela !== janela) return;
+      // um subquadro não tira a janela da sala, mas também não abre protocolos do sistema
+      if (!navegacao.quadroPrincipal) {
+        if (!subquadroPodeNavegar(navegacao.url)) navegacao.cancelar();
+        return;
+      }
       const decisao = decidirNavegacao(navegacao.url, estado.origemDaSala);
       if (decisao.permitir) novaCarga();
       aplicar(navegacao, decisao);

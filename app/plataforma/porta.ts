@@ -72,6 +72,8 @@ export interface Pagina {
   carregarArquivo(caminho: string, query?: Record<string, string>): Promise<void>;
   urlAtual(): string;
   recarregar(): void;
+  /** Esquece o histórico de navegação: voltar e avançar não levam a páginas de antes. */
+  limparHistorico(): void;
   /** Zoom: +1 aumenta, -1 diminui, 0 volta ao normal. */
   mudarZoom(passo: 1 | -1 | 0): void;
   alternarInspetor(): void;
@@ -82,7 +84,7 @@ export interface Pagina {
 
   aoTerminarDeCarregar: Assinatura<void>;
   aoFalharCarga: Assinatura<FalhaDeCarga>;
-  /** Navegação iniciada pela própria página (link, script, formulário). */
+  /** Navegação iniciada pela própria página (link, script, formulário), de qualquer quadro: olhe `quadroPrincipal`. */
   aoIrPara: Assinatura<NavegacaoPendente>;
   /** Redirecionamento do servidor (também de subquadros: olhe `quadroPrincipal`). */
   aoRedirecionar: Assinatura<NavegacaoPendente>;

@@ -79,8 +79,8 @@ export interface CargaPedida {
   url: string;
   caminho?: string;
   query?: Record<string, string>;
-  /** Quem começou: o processo principal, ou a própria página (link, script). */
-  origem: 'principal' | 'pagina';
+  /** Quem começou: o processo principal, a própria página (link, script) ou o histórico (voltar). */
+  origem: 'principal' | 'pagina' | 'historico';
 }
 
 interface CargaEmCurso {
@@ -119,6 +119,10 @@ export interface PaginaEmMemoria extends Pagina {
   navegarPelaPagina(url: string, quadroPrincipal?: boolean): boolean;
   /** Navegação dentro do documento (fragmento, history API). */
   navegarNaPagina(url: string): void;
+  /** Os endereços do histórico de navegação, do mais antigo ao atual. */
+  historico(): string[];
+  /** Volta uma entrada do histórico, como o motor: sem passar pela guarda de navegação. Falso sem entrada antes. */
+  voltar(): boolean;
   /** A página pede uma janela nova; devolve se algum tratador a recebeu. */
   pedirJanelaNova(url: string): boolean;
   /** Primeira pintura da página (e "pronta para mostrar" da janela). */
@@ -313,6 +317,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     let inspetorAberto = false;
     let recargas = 0;
     let tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null = null;
+    let entradas: string[] = [];
+    let posicao = -1;
 
     const aoTerminarDeCarregar = criarEvento<void>();
     const aoFalharCarga = criarEvento<FalhaDeCarga>();
@@ -386,6 +392,16 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         recargas++;
         if (url) void comecar({ tipo: 'endereco', url, origem: 'principal' }).catch(() => {});
       },
+      limparHistorico() {
+        entradas = posicao >= 0 ? [entradas[posicao]!] : [];
+        posicao = entradas.length - 1;
+      },
+      historico: () => entradas.slice(0, posicao + 1),
+      voltar() {
+        if (posicao < 1) return false;
+        void comecar({ tipo: 'endereco', url: entradas[posicao - 1]!, origem: 'historico' }).catch(() => {});
+        return true;
+      },
       mudarZoom(passo) {
         zoom = passo === 0 ? 0 : zoom + passo;
       },
@@ -422,6 +438,11 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         if (!carga) throw new Error('nenhuma carga em curso');
         emCurso = null;
         definirUrl(final ?? carga.url);
+        if (carga.pedida.origem === 'historico') posicao -= 1;
+        else {
+          entradas = [...entradas.slice(0, posicao + 1), url];
+          posicao = entradas.length - 1;
+        }
         aoNavegar.emitir({ url });
         aoTerminarDeCarregar.emitir();
         carga.resolver();

@@ -177,6 +177,34 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
     }
   });
 
+  it('trocar de servidor: a sala nova não volta pelo histórico à tela de endereço nem à sala de antes', async () => {
+    const segunda = await iniciarSalaDeTeste({ porta: 0, host: '127.0.0.1' });
+    const app = await abrirAplicacao({ endereco: `${sala.url}/` });
+    try {
+      const page = await app.pagina();
+      await noEndereco(page, `${sala.url}/`);
+      await page.locator('#presenca-da-ponte').filter({ hasText: 'appNativo presente' }).waitFor();
+      // a troca leva a página embora: o pedido não é esperado de dentro dela
+      await page.evaluate(() => {
+        void (window as unknown as { appNativo: { trocarServidor(): Promise<unknown> } }).appNativo.trocarServidor();
+      });
+      await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
+      await page.locator('#endereco').fill(segunda.url);
+      await page.locator('#endereco').press('Enter');
+      await noEndereco(page, `${segunda.url}/`);
+      // o voltar do motor não passa pela guarda de navegação: o histórico é que já não tem a sala de antes
+      await esperar(async () => (await page.evaluate(() => history.length)) === 1, 5_000, 'o histórico só com a sala nova');
+      await page.evaluate(() => history.go(-2));
+      await page.evaluate(() => history.back());
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(page.url(), `${segunda.url}/`);
+      assert.equal(app.aplicacao.estado.origemDaSala, segunda.url);
+    } finally {
+      await app.fechar();
+      await segunda.fechar();
+    }
+  });
+
   it('com o servidor parado: a tela de endereço com a descrição do motor e "(-102)", e o salvo fica', async () => {
     const parado = `http://127.0.0.1:${await portaFechada()}/`;
     const app = await abrirAplicacao({ endereco: parado, fecharParaBandeja: false });

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { criarPlataformaElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
+import { criarPlataformaElectron, protegerOElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
 import type { Download, OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
 import {
   criarAtualizadorFalso,
   criarElectronFalso,
   DownloadFalso,
+  PaginaFalsa,
   esperarAFila,
   imagem,
   type ElectronFalso,
@@ -351,8 +352,11 @@ describe('página: eventos de carga e navegação', () => {
     });
 
     const casos = [
-      { evento: 'will-navigate', url: 'https://sala.exemplo/sala', principal: true, impedido: false },
-      { evento: 'will-navigate', url: 'https://fora.exemplo/', principal: true, impedido: true },
+      // will-frame-navigate é o de todos os quadros; o will-navigate (só do principal) não é ouvido
+      { evento: 'will-frame-navigate', url: 'https://sala.exemplo/sala', principal: true, impedido: false },
+      { evento: 'will-frame-navigate', url: 'https://fora.exemplo/', principal: true, impedido: true },
+      { evento: 'will-frame-navigate', url: 'https://fora.exemplo/moldura', principal: false, impedido: true },
+      { evento: 'will-navigate', url: 'https://fora.exemplo/', principal: true, impedido: false },
       { evento: 'will-redirect', url: 'https://video.exemplo/embed', principal: false, impedido: false },
       { evento: 'will-redirect', url: 'https://outro.exemplo/', principal: true, impedido: true },
     ];
@@ -367,9 +371,17 @@ describe('página: eventos de carga e navegação', () => {
     assert.deepEqual(vistos, [
       ['ir', 'https://sala.exemplo/sala', true],
       ['ir', 'https://fora.exemplo/', true],
+      ['ir', 'https://fora.exemplo/moldura', false],
       ['redirecionar', 'https://video.exemplo/embed', false],
       ['redirecionar', 'https://outro.exemplo/', true],
     ]);
+  });
+
+  it('limpar o histórico usa o histórico de navegação do webContents', () => {
+    const { falso, plataforma } = montar();
+    const { janela, wc } = abrirJanela(plataforma, falso);
+    janela.pagina.limparHistorico();
+    assert.equal((wc as unknown as { historicosLimpos: number }).historicosLimpos, 1);
   });
 
   it('navegação confirmada; navegação na página só do quadro principal; desfazer para de ouvir', () => {
@@ -831,6 +843,21 @@ describe('bandeja e menu', () => {
     const { falso, plataforma } = montar({ pronta: false });
     assert.throws(() => plataforma.criarBandeja('/app/icon.png'), /pronto/);
     assert.throws(() => abrirJanela(plataforma, falso), /pronto/);
+  });
+});
+
+describe('proteções de todo conteúdo web', () => {
+  it('sandbox antes de pronto; todo webContents novo nega webview e janela nova', () => {
+    const falso = criarElectronFalso();
+    protegerOElectron(falso.electron);
+    assert.equal(falso.app.sandbox, 'antes de pronto');
+    // um conteúdo que não é a janela principal: uma janelinha, um iframe fora de processo
+    const conteudo = new PaginaFalsa();
+    falso.app.emit('web-contents-created', {}, conteudo);
+    const webview = { impedido: false, preventDefault() { this.impedido = true; } };
+    conteudo.emit('will-attach-webview', webview, {}, {});
+    assert.equal(webview.impedido, true);
+    assert.deepEqual(conteudo.tratadorDeJanelaNova?.({ url: 'https://fora.exemplo/' }), { action: 'deny' });
   });
 });
 

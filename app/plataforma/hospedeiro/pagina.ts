@@ -172,6 +172,9 @@ export function criarPaginaDoNavegador(o: OpcoesDaPaginaDoNavegador): Pagina {
         });
       });
     },
+    limparHistorico: () => {
+      naFila(({ sessao }) => sessao.send('Page.resetNavigationHistory'));
+    },
     mudarZoom: (passo) => {
       const normal = DEGRAUS_DE_ZOOM.indexOf(1);
       estado.nivelDeZoom = passo === 0 ? normal : Math.min(DEGRAUS_DE_ZOOM.length - 1, Math.max(0, estado.nivelDeZoom + passo));
