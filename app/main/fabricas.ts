@@ -3,9 +3,13 @@
 import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
 import { criarDetectorDeAtividade } from '../atividade';
 import { criarAgente } from './agente';
+import { criarSeguidor } from './seguidor';
+import { criarSeletorDeTela } from './seletor-de-tela';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
+  seguidor: criarSeguidor,
+  seletorDeTela: criarSeletorDeTela,
   atividade: criarDetectorDeAtividade,
 };
