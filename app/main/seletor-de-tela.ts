@@ -174,9 +174,14 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
 
   /** A captura entregue não chegou à página (ou nem saiu): nada dela fica valendo. */
   function desfazerCaptura() {
-    seguidor.definirUltimaCaptura(null);
-    seguidor.pararDeVigiarCaptura();
-    seguidor.pararSeguidor();
+    try {
+      seguidor.definirUltimaCaptura(null);
+      seguidor.pararDeVigiarCaptura();
+      seguidor.pararSeguidor();
+    } catch (erro) {
+      // a resposta ainda tem de sair: um defeito aqui não deixa a página esperando
+      registrarErro('Falha ao desfazer a captura:', erro);
+    }
   }
 
   async function atender(pedido: PedidoDeMidiaDeTela, responder: ResponderMidiaDeTela): Promise<void> {
