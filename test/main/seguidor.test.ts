@@ -63,7 +63,7 @@ interface CenaDoRecorte extends Cena {
   registro: string;
   /** Os pids dos seguidores iniciados, na ordem. */
   seguidores(): number[];
-  /** Prepara o recorte e, com o seguidor rodando e o prazo da primeira linha armado, anda o relógio falso. */
+  /** Prepara o recorte e, com o seguidor rodando e o prazo da primeira linha armado, anda o relógio falso (0: não anda). */
   prepararAndando(avancoMs: number, pedido?: unknown): Promise<unknown>;
 }
 
@@ -82,6 +82,7 @@ async function abrirCenaDoRecorte(substituto: OpcoesDoSubstituto = {}, cena: Opc
     registro,
     seguidores,
     async prepararAndando(avancoMs, pedido = PEDIDO_DE_RECORTE) {
+      if (avancoMs === 0) return c.pedir('captura:preparar', pedido);
       const antes = c.m.relogio.pendentes();
       const partidas = seguidores().length;
       const resposta = c.pedir('captura:preparar', pedido);

@@ -24,7 +24,7 @@ function enumeracaoPresa() {
   return { enumerar, presas };
 }
 
-const agora = () => new Promise((r) => setImmediate(r));
+const deixarCorrer = () => new Promise((r) => setImmediate(r));
 
 describe('fontes-tela:listar', () => {
   it('fora do Wayland: telas e janelas numa enumeração, miniaturas JPEG 320 × 180, com ícones', async () => {
@@ -144,7 +144,7 @@ describe('preparar e capturar', () => {
     c.m.plataforma.definirEnumeracao(presa.enumerar);
     await c.pedir('captura:preparar', { tipo: 'window', id: EDITOR.id });
     const primeiro = c.pedirMidia();
-    await agora();
+    await deixarCorrer();
     assert.equal(c.seletor.selecionando(), true);
     assert.equal(await c.pedirMidia(), null, 'o segundo, durante o primeiro');
     assert.equal(await c.pedir('captura:preparar', { tipo: 'monitor', id: TELA_1.id }), false, 'preparar durante o pedido');
@@ -282,7 +282,7 @@ describe('a janelinha de escolha (página antiga, só o tipo)', () => {
     const c = await abrirCena({ sistema: 'darwin' });
     assert.equal(await c.pedir('captura:preparar', tipo), true);
     const resposta = c.pedirMidia();
-    await agora();
+    await deixarCorrer();
     const janelinha = c.m.plataforma.janelas.find((j) => j.opcoes.titulo === 'O que você quer compartilhar?');
     assert.ok(janelinha, 'a janelinha abriu');
     return { c, resposta, janelinha };
