@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { registrarErroNoConsole, type RegistrarErro } from './comum/registro';
 import type { NomeDoSistema } from './plataforma/porta';
 
 export const ARGUMENTO_EM_SEGUNDO_PLANO = '--em-segundo-plano';
@@ -78,7 +79,7 @@ export interface OpcoesDoInicioComOSistema {
   /** Build empacotada (no macOS basta isso para oferecer a opção). */
   empacotada?: boolean;
   arquivos?: ArquivosDaEntrada;
-  registrarErro?: (prefixo: string, erro: unknown) => void;
+  registrarErro?: RegistrarErro;
 }
 
 export interface InicioComOSistema {
@@ -140,10 +141,6 @@ function sistemaDoProcesso(): NomeDoSistema {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
-function registrarNoConsole(prefixo: string, erro: unknown) {
-  console.error(`${prefixo} ${erro instanceof Error ? erro.message : String(erro)}`);
-}
-
 export function criar(opcoes: OpcoesDoInicioComOSistema = {}): InicioComOSistema {
   const {
     arquivo = ARQUIVO_DA_ENTRADA,
@@ -157,7 +154,7 @@ export function criar(opcoes: OpcoesDoInicioComOSistema = {}): InicioComOSistema
     instalada = () => false,
     empacotada = false,
     arquivos = arquivosDoSistema,
-    registrarErro = registrarNoConsole,
+    registrarErro = registrarErroNoConsole,
   } = opcoes;
   // uma lista nova a cada chamada: a plataforma pode guardar a que recebe
   const argumentosDoRegistro = () => [ARGUMENTO_EM_SEGUNDO_PLANO];

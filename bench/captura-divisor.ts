@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Mede o que vai no pacote (o dist/ que o bench.sh constrói); sem ele, o fonte.
-const CONSTRUIDO = join(__dirname, '..', 'dist', 'agente-audio', 'capturador-linux.js');
-const { DivisorDeLotes, Grafo, nosDeSaida } = (existsSync(CONSTRUIDO) ? require(CONSTRUIDO) : require('../app/agente-audio/capturador-linux')) as typeof import('../app/agente-audio/capturador-linux');
-console.log(`medindo ${existsSync(CONSTRUIDO) ? 'dist/agente-audio/capturador-linux.js' : 'o fonte (sem dist/)'}`);
+const CONSTRUIDO = join(__dirname, '..', 'dist', 'agente-audio', 'grafo-pipewire.js');
+const { DivisorDeLotes, Grafo, nosDeSaida } = (existsSync(CONSTRUIDO) ? require(CONSTRUIDO) : require('../app/agente-audio/grafo-pipewire')) as typeof import('../app/agente-audio/grafo-pipewire');
+console.log(`medindo ${existsSync(CONSTRUIDO) ? 'dist/agente-audio/grafo-pipewire.js' : 'o fonte (sem dist/)'}`);
 
 type Objeto = { id: number; type: string; info?: { props?: Record<string, unknown>; [k: string]: unknown } };
 

@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Mede o que vai no pacote (o dist/ que o bench.sh constrói); sem ele, o fonte.
-const CONSTRUIDO = join(__dirname, '..', 'dist', 'agente-audio', 'capturador-pulse.js');
-const { Misturador } = (existsSync(CONSTRUIDO) ? require(CONSTRUIDO) : require('../app/agente-audio/capturador-pulse')) as typeof import('../app/agente-audio/capturador-pulse');
-console.log(`medindo ${existsSync(CONSTRUIDO) ? 'dist/agente-audio/capturador-pulse.js' : 'o fonte (sem dist/)'}`);
+const CONSTRUIDO = join(__dirname, '..', 'dist', 'agente-audio', 'misturador.js');
+const { Misturador } = (existsSync(CONSTRUIDO) ? require(CONSTRUIDO) : require('../app/agente-audio/misturador')) as typeof import('../app/agente-audio/misturador');
+console.log(`medindo ${existsSync(CONSTRUIDO) ? 'dist/agente-audio/misturador.js' : 'o fonte (sem dist/)'}`);
 
 const FONTES = 16;
 const SEGUNDOS = 60;

@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 PACOTES=(
   pipewire pipewire-bin wireplumber pipewire-pulse pulseaudio pulseaudio-utils dbus-daemon sox
   chromium xvfb xauth openbox xdotool x11-utils xterm xdg-utils fonts-dejavu-core procps
-  desktop-file-utils libglib2.0-bin
+  desktop-file-utils libglib2.0-bin python3-gi
 )
 faltando=()
 for p in "${PACOTES[@]}"; do

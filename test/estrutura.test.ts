@@ -20,7 +20,7 @@ interface Regra {
 }
 
 const PORTA = 'app/plataforma/porta.ts';
-const PONTE_PURA = ['app/ponte/canais.ts', 'app/ponte/filtros.ts', 'app/ponte/sala.ts', 'app/ponte/escolher.ts'];
+const PONTE_PURA = ['app/ponte/canais.ts', 'app/ponte/filtros.ts', 'app/ponte/sala.ts', 'app/ponte/escolher.ts', 'app/ponte/avisos.ts'];
 const MODULOS_DO_PRINCIPAL = [
   'app/fontes-de-tela',
   'app/atualizacao-automatica',

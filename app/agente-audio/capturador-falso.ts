@@ -1,12 +1,6 @@
 // Capturador de teste: não toca em dispositivo nenhum e entrega um seno no ritmo do relógio,
 // para o agente rodar de ponta a ponta numa máquina sem PipeWire nem PulseAudio.
-import {
-  ERRO_FALHA_AO_INICIAR,
-  ERRO_PROGRAMA_FECHADO,
-  type Aplicativo,
-  type Capturador,
-  type OpcoesDeInicio,
-} from './contrato';
+import { ERRO_INICIAR, ERRO_NAO_ABERTO, type Aplicativo, type Capturador, type OpcoesDeInicio } from './contrato';
 import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from './tempo';
 
 export const TAXA_DO_FALSO_HZ = 44100;
@@ -112,10 +106,10 @@ export function criarCapturadorFalso(opcoes: OpcoesDoCapturadorFalso = {}): Capt
       if (atrasoDeIniciar > 0) await esperar(atrasoDeIniciar);
       if (recusasRestantes > 0) {
         recusasRestantes--;
-        throw new Error(ERRO_FALHA_AO_INICIAR);
+        throw new Error(ERRO_INICIAR);
       }
-      if (inicio.modo === 'incluir' && !aplicativos.some((a) => a.executavel === inicio.executavel)) throw new Error(ERRO_PROGRAMA_FECHADO);
-      if (inicio.modo === 'incluir-pid' && !aplicativos.some((a) => Number(a.pid) === inicio.pid)) throw new Error(ERRO_PROGRAMA_FECHADO);
+      if (inicio.modo === 'incluir' && !aplicativos.some((a) => a.executavel === inicio.executavel)) throw new Error(ERRO_NAO_ABERTO);
+      if (inicio.modo === 'incluir-pid' && !aplicativos.some((a) => Number(a.pid) === inicio.pid)) throw new Error(ERRO_NAO_ABERTO);
 
       estado.ativas++;
       estado.maximoSimultaneo = Math.max(estado.maximoSimultaneo, estado.ativas);

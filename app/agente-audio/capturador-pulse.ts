@@ -1,63 +1,28 @@
 // Capturador do PulseAudio: um parec por stream aceito, do monitor do sink onde ele toca
 // (o servidor entrega uma cópia, com o volume do próprio stream), um pactl subscribe para
 // saber quem começa, muda de sink ou some, e a mistura em blocos de 10 ms num relógio nosso.
-import type { ChildProcess } from 'node:child_process';
-import type { Capturador, OpcoesDeInicio, OpcoesDoCapturador } from './contrato';
-import { relogioDoSistema, type Relogio } from './tempo';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
+import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
+import { mensagemDe, type Capturador } from './contrato';
 import { analisarSinkInputs, analisarSinksCurtos, criarCortadorDeLinhas, eventoDoSubscribe, pidDoStream, type Stream } from './leitores-pulse';
 import { MS_POR_BLOCO, Misturador, blocosDevidos } from './misturador';
-import {
-  ERRO_INICIAR,
-  conferirAlvo,
-  criarFiltro,
-  executavelDaFamilia,
-  faltaFerramenta,
-  iniciarProcesso as iniciarProcessoPadrao,
-  leitorDeProc,
-  mensagemDe,
-  numeroOuZero,
-  matar,
-  montarListaDeProgramas,
-  pidsDoProprioAgente,
-  rodar,
-  type Filtro,
-  type IniciadorDeProcesso,
-  type LeitorDeProc,
-  type Tocador,
-} from './processos-linux';
-
-export * from './leitores-pulse';
-export * from './misturador';
+import { executavelDaFamilia, matar, montarListaDeProgramas, rodar, type IniciadorDeProcesso, type Tocador } from './processos-linux';
 
 export const ERRO_SEM_PULSE = 'pulseaudio nao encontrado: instale o pulseaudio-utils (pactl e parec)';
 export const ERRO_PULSE_MUDO = 'o pulseaudio nao respondeu';
 export const ERRO_CAIU = 'a captura do pulseaudio parou';
 
-export interface AjustesDoPulse {
-  /** ms de cada comando curto. */
-  comando: number;
-  /** ms entre um evento de mudança e a consulta que ele causa. */
-  reconsultar: number;
-  /** execuções de parec que saem sem entregar nada antes de desistir do stream. */
-  tentativasDoParec: number;
-  /** menor intervalo em ms entre dois despertares do relógio de mistura. */
-  relogio: number;
-}
-
-export const AJUSTES_DO_PULSE: Readonly<AjustesDoPulse> = Object.freeze({ comando: 3000, reconsultar: 30, tentativasDoParec: 5, relogio: 5 });
+/**
+ * Ajustes de um capturador do PulseAudio, além do `comando` de todo capturador do Linux; os padrões são
+ * o comportamento. `reconsultar`: ms entre um evento de mudança e a consulta que ele causa.
+ * `tentativasDoParec`: execuções de parec que saem sem entregar nada antes de desistir do stream.
+ * `relogio`: menor intervalo em ms entre dois despertares do relógio de mistura.
+ */
+export const AJUSTES_DO_PULSE = ajustesPadrao({ reconsultar: 30, tentativasDoParec: 5, relogio: 5 });
+export type AjustesDoPulse = typeof AJUSTES_DO_PULSE;
 
 const CARACTERES_DE_ERRO_GUARDADOS = 300;
-
-export interface OpcoesDoCapturadorPulse extends OpcoesDoCapturador {
-  iniciarProcesso?: IniciadorDeProcesso;
-  leitor?: LeitorDeProc;
-  proprios?: readonly number[];
-  ajustes?: Partial<AjustesDoPulse>;
-  /** Ambiente dos filhos (onde achar o servidor de som). */
-  ambiente?: NodeJS.ProcessEnv;
-  /** Relógio monotônico em ms. */
-  relogio?: Relogio;
-}
 
 interface Gravador {
   proc: ChildProcess;
@@ -65,77 +30,38 @@ interface Gravador {
   entregou: boolean;
 }
 
-interface Captura {
-  ativa: boolean;
-  subindo: boolean;
-  falhou: boolean;
-  taxa: number;
-  canais: number;
-  filtro: Filtro;
+interface Captura extends Sessao {
   misturador: Misturador;
   decisoes: Map<number, boolean>;
   gravadores: Map<number, Gravador>;
   tentativas: Map<number, number>;
   assinatura?: ChildProcess;
-  relogio?: NodeJS.Timeout;
-  timerDeReconsultar?: NodeJS.Timeout;
+  mistura: TemporizadorUnico;
+  reconsulta: TemporizadorUnico;
   reconsultando?: Promise<void>;
   deNovo: boolean;
   morrendo: Set<Promise<void>>;
-  parando?: Promise<void>;
-  aoPcm: (pcm: Buffer) => void;
-  aoFalhar: (mensagem: string) => void;
-}
-
-function erroDoPulse(erro: unknown): Error {
-  return new Error(faltaFerramenta(erro) ? ERRO_SEM_PULSE : ERRO_PULSE_MUDO);
 }
 
 const nomeDoStream = (stream: Stream) => stream.props['application.name'] || '?';
 
-export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturador {
-  const {
-    iniciarProcesso = iniciarProcessoPadrao,
-    leitor = leitorDeProc(),
-    log = () => {},
-    ambiente = process.env,
-    proprios = pidsDoProprioAgente(ambiente),
-    relogio = relogioDoSistema,
-  } = opcoes;
-  const agora = () => relogio.agora();
-  const ajustes: AjustesDoPulse = { ...AJUSTES_DO_PULSE, ...opcoes.ajustes };
-  // Os rótulos do texto do pactl mudam com o idioma do usuário.
-  const emC = { env: { ...ambiente, LC_ALL: 'C' } };
-  let atual: Captura | undefined;
+interface OpcoesDasGravacoes {
+  iniciarProcesso: IniciadorDeProcesso;
+  emC: SpawnOptions;
+  ajustes: AjustesDoPulse;
+  log: (linha: string) => void;
+  lerStreams: () => Promise<{ streams: Stream[]; sinks: Map<number, string> }>;
+}
 
-  async function lerStreams(): Promise<{ streams: Stream[]; sinks: Map<number, string> }> {
-    // Espera as duas mesmo quando uma falha: nenhum pactl fica rodando depois da resposta.
-    const [entradas, sinks] = await Promise.allSettled([
-      rodar(iniciarProcesso, 'pactl', ['list', 'sink-inputs'], ajustes.comando, emC),
-      rodar(iniciarProcesso, 'pactl', ['list', 'short', 'sinks'], ajustes.comando, emC),
-    ]);
-    if (entradas.status === 'rejected') throw erroDoPulse(entradas.reason);
-    if (sinks.status === 'rejected') throw erroDoPulse(sinks.reason);
-    return { streams: analisarSinkInputs(entradas.value), sinks: analisarSinksCurtos(sinks.value) };
-  }
+interface Gravacoes {
+  /** Uma consulta por vez; pedida durante outra, roda de novo quando ela acabar. */
+  reconsultar(captura: Captura): Promise<void>;
+  agendarReconsulta(captura: Captura): void;
+}
 
-  async function listar(familia: string) {
-    const { streams } = await lerStreams();
-    const tocadores: Tocador[] = streams.map((stream) => ({
-      pid: pidDoStream(stream),
-      nome: stream.props['application.name'] ?? '',
-      binario: stream.props['application.process.binary'] ?? '',
-      tocando: !stream.corked,
-    }));
-    return montarListaDeProgramas(tocadores, leitor, String(familia ?? ''), proprios);
-  }
-
-  function falhar(captura: Captura, motivo: string): void {
-    if (!captura.ativa || captura.falhou) return;
-    captura.falhou = true;
-    log(`captura caiu: ${motivo}`);
-    if (!captura.subindo) captura.aoFalhar(ERRO_CAIU);
-  }
+/** Um parec por stream aceito, do monitor do sink onde ele toca, refeito quando o stream muda. */
+function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
+  const { iniciarProcesso, emC, ajustes, log, lerStreams } = opcoes;
 
   function descartar(captura: Captura, indice: number): void {
     const gravador = captura.gravadores.get(indice);
@@ -181,11 +107,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
       captura.misturador.alimentar(indice, pedaco);
       gravador.entregou = true;
     });
-    let erro = '';
-    filho.stderr?.setEncoding('utf8');
-    filho.stderr?.on('data', (pedaco: string) => {
-      erro = (erro + pedaco).slice(-CARACTERES_DE_ERRO_GUARDADOS);
-    });
+    const erro = guardarErros(filho, CARACTERES_DE_ERRO_GUARDADOS);
     filho.on('error', () => {}); // o fechamento vem em seguida e decide
     filho.on('close', (codigo: number | null) => {
       if (!aindaEste()) return; // mandado embora ou substituído
@@ -194,7 +116,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
       if (!captura.ativa) return;
       if (gravador.entregou) captura.tentativas.delete(indice);
       else captura.tentativas.set(indice, (captura.tentativas.get(indice) ?? 0) + 1);
-      log(`parec do stream ${indice} saiu (${codigo}) ${erro.trim()}`);
+      log(`parec do stream ${indice} saiu (${codigo}) ${erro().trim()}`);
       // Um stream que terminou ou mudou de sink levou o parec junto: a consulta decide se grava de novo.
       agendarReconsulta(captura);
     });
@@ -251,27 +173,46 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
   }
 
   function agendarReconsulta(captura: Captura): void {
-    if (captura.timerDeReconsultar || !captura.ativa) return;
-    captura.timerDeReconsultar = setTimeout(() => {
-      captura.timerDeReconsultar = undefined;
+    if (!captura.ativa) return;
+    captura.reconsulta.armar(ajustes.reconsultar, () => {
       reconsultar(captura).catch((erro) => log(`consulta falhou: ${mensagemDe(erro)}`));
-    }, ajustes.reconsultar);
-    captura.timerDeReconsultar.unref();
+    });
   }
 
-  function iniciarAssinatura(captura: Captura): void {
-    const filho = iniciarProcesso('pactl', ['subscribe'], { ...emC, stdio: ['ignore', 'pipe', 'pipe'] });
-    captura.assinatura = filho;
-    const cortar = criarCortadorDeLinhas();
-    filho.stdout?.setEncoding('utf8');
-    filho.stdout?.on('data', (pedaco: string) => {
-      if (!captura.ativa) return;
-      if (cortar(pedaco).some((linha) => eventoDoSubscribe(linha) !== undefined)) agendarReconsulta(captura);
-    });
-    filho.stderr?.resume();
-    filho.on('error', (e) => falhar(captura, `pactl subscribe: ${e.message}`));
-    filho.on('close', (codigo: number | null) => falhar(captura, `pactl subscribe saiu (${codigo})`));
+  return { reconsultar, agendarReconsulta };
+}
+
+export type OpcoesDoCapturadorPulse = OpcoesDoCapturadorLinux<AjustesDoPulse>;
+
+export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturador {
+  const colaboradores = resolverOpcoes(opcoes, AJUSTES_DO_PULSE);
+  const { iniciarProcesso, leitor, log, ambiente, proprios, ajustes, agora } = colaboradores;
+  // Os rótulos do texto do pactl mudam com o idioma do usuário.
+  const emC = { env: { ...ambiente, LC_ALL: 'C' } };
+
+  async function lerStreams(): Promise<{ streams: Stream[]; sinks: Map<number, string> }> {
+    // Espera as duas mesmo quando uma falha: nenhum pactl fica rodando depois da resposta.
+    const [entradas, sinks] = await Promise.allSettled([
+      rodar(iniciarProcesso, 'pactl', ['list', 'sink-inputs'], ajustes.comando, emC),
+      rodar(iniciarProcesso, 'pactl', ['list', 'short', 'sinks'], ajustes.comando, emC),
+    ]);
+    if (entradas.status === 'rejected') throw sessoes.erroDoServidor(entradas.reason);
+    if (sinks.status === 'rejected') throw sessoes.erroDoServidor(sinks.reason);
+    return { streams: analisarSinkInputs(entradas.value), sinks: analisarSinksCurtos(sinks.value) };
   }
+
+  async function listar(familia: string) {
+    const { streams } = await lerStreams();
+    const tocadores: Tocador[] = streams.map((stream) => ({
+      pid: pidDoStream(stream),
+      nome: stream.props['application.name'] ?? '',
+      binario: stream.props['application.process.binary'] ?? '',
+      tocando: !stream.corked,
+    }));
+    return montarListaDeProgramas(tocadores, leitor, String(familia ?? ''), proprios);
+  }
+
+  const { reconsultar, agendarReconsulta } = criarGravacoes({ iniciarProcesso, emC, ajustes, log, lerStreams });
 
   function iniciarRelogio(captura: Captura): void {
     const inicio = agora();
@@ -279,7 +220,6 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
     // Acorda quando o próximo bloco vence, nunca antes de `relogio` ms: cada despertar custa CPU,
     // e olhar o relógio a cada 5 ms dobraria os despertares sem entregar nada mais cedo.
     const passo = () => {
-      captura.relogio = undefined;
       if (!captura.ativa) return;
       const devidos = blocosDevidos(agora() - inicio, entregues);
       entregues = devidos.entregues;
@@ -290,86 +230,59 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
       }
       if (!captura.ativa) return;
       const falta = inicio + (entregues + 1) * MS_POR_BLOCO - agora();
-      captura.relogio = setTimeout(passo, Math.max(ajustes.relogio, Math.ceil(falta)));
+      captura.mistura.armar(Math.max(ajustes.relogio, Math.ceil(falta)), passo);
     };
-    captura.relogio = setTimeout(passo, Math.max(ajustes.relogio, MS_POR_BLOCO));
+    captura.mistura.armar(Math.max(ajustes.relogio, MS_POR_BLOCO), passo);
   }
 
-  async function iniciar(opcoesDeInicio: OpcoesDeInicio, aoPcm: (pcm: Buffer) => void, aoFalhar: (mensagem: string) => void): Promise<void> {
-    if (atual) await parar();
-    const modo = opcoesDeInicio.modo;
-    const pid = numeroOuZero(opcoesDeInicio.pid);
-    const taxa = numeroOuZero(opcoesDeInicio.taxa) || 44100;
-    const canais = numeroOuZero(opcoesDeInicio.canais) || 2;
-
-    const conferencias = await Promise.allSettled([
-      rodar(iniciarProcesso, 'pactl', ['info'], ajustes.comando, emC),
-      rodar(iniciarProcesso, 'parec', ['--version'], ajustes.comando, { env: ambiente }),
-    ]);
-    const falhas = conferencias.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
-    if (falhas.length > 0) throw new Error(falhas.some(faltaFerramenta) ? ERRO_SEM_PULSE : ERRO_PULSE_MUDO);
-
-    const escolha = { modo, executavel: String(opcoesDeInicio.executavel ?? ''), pid };
-    conferirAlvo(escolha, leitor);
-    const captura: Captura = {
-      ativa: true,
-      subindo: true,
-      falhou: false,
-      taxa,
-      canais,
-      filtro: criarFiltro(escolha, leitor, proprios),
-      misturador: new Misturador(taxa, canais),
+  const sessoes = criarSessoes<Captura>(colaboradores, {
+    textos: { semFerramentas: ERRO_SEM_PULSE, mudo: ERRO_PULSE_MUDO, caiu: ERRO_CAIU },
+    conferir: () => [rodar(iniciarProcesso, 'pactl', ['info'], ajustes.comando, emC), rodar(iniciarProcesso, 'parec', ['--version'], ajustes.comando, { env: ambiente })],
+    montar: (base): Captura => ({
+      ...base,
+      misturador: new Misturador(base.taxa, base.canais),
       decisoes: new Map(),
       gravadores: new Map(),
       tentativas: new Map(),
+      mistura: sessoes.temporizador(),
+      reconsulta: sessoes.temporizador(),
       deNovo: false,
       morrendo: new Set(),
-      aoPcm,
-      aoFalhar,
-    };
-    atual = captura;
-
-    // A assinatura antes da consulta: quem começar a tocar entre as duas não se perde.
-    try {
-      iniciarAssinatura(captura);
-    } catch (erro) {
-      captura.ativa = false;
-      if (atual === captura) atual = undefined;
-      throw erroDoPulse(erro);
-    }
-    try {
-      await reconsultar(captura);
-    } catch (erro) {
-      log(`nao subiu: ${mensagemDe(erro)}`);
-      await parar();
-      throw new Error(ERRO_INICIAR);
-    }
-    if (!captura.ativa || captura.falhou) {
-      await parar();
-      throw new Error(ERRO_INICIAR);
-    }
-    captura.subindo = false;
-    iniciarRelogio(captura);
-  }
-
-  function parar(): Promise<void> {
-    const captura = atual;
-    if (!captura) return Promise.resolve();
-    if (captura.parando) return captura.parando;
-    captura.ativa = false;
-    clearTimeout(captura.relogio);
-    clearTimeout(captura.timerDeReconsultar);
-    captura.timerDeReconsultar = undefined;
-    captura.parando = (async () => {
+    }),
+    async subir(captura) {
+      // A assinatura antes da consulta: quem começar a tocar entre as duas não se perde.
+      const cortar = criarCortadorDeLinhas();
+      try {
+        captura.assinatura = sessoes.iniciarVigia(captura, {
+          comando: 'pactl',
+          argumentos: ['subscribe'],
+          opcoes: emC,
+          nomes: { erro: 'pactl subscribe', saida: 'pactl subscribe' },
+          aoLer: (pedaco) => {
+            if (cortar(pedaco).some((linha) => eventoDoSubscribe(linha) !== undefined)) agendarReconsulta(captura);
+          },
+        });
+      } catch (erro) {
+        throw sessoes.erroDoServidor(erro);
+      }
+      try {
+        await reconsultar(captura);
+      } catch (erro) {
+        return mensagemDe(erro);
+      }
+      return undefined;
+    },
+    aoFicarDePe: iniciarRelogio,
+    async encerrar(captura) {
+      captura.mistura.desarmar();
+      captura.reconsulta.desarmar();
       // A consulta em andamento pode estar a um passo de abrir um parec; ela confere `ativa` antes.
       await captura.reconsultando?.catch(() => {});
       const gravadores = [...captura.gravadores.values()];
       captura.gravadores.clear();
       await Promise.all([matar(captura.assinatura), ...gravadores.map((g) => matar(g.proc)), ...captura.morrendo]);
-      if (atual === captura) atual = undefined;
-    })();
-    return captura.parando;
-  }
+    },
+  });
 
-  return { listar, executavelDaFamilia, iniciar, parar };
+  return { listar, executavelDaFamilia, iniciar: sessoes.iniciar, parar: sessoes.parar };
 }

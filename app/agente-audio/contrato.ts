@@ -1,8 +1,12 @@
 // O contrato de todo capturador: o núcleo só fala com o som por estas quatro operações.
 
-export type Modo = 'excluir' | 'incluir' | 'excluir-pid' | 'incluir-pid';
+/** O modo de quando o comando não diz outro (ou diz um que não existe). */
+export const MODO_PADRAO = 'excluir';
 
-export const MODOS: readonly Modo[] = ['excluir', 'incluir', 'excluir-pid', 'incluir-pid'];
+/** Os modos aceitos além do padrão. */
+export const MODOS = ['incluir', 'excluir-pid', 'incluir-pid'] as const;
+
+export type Modo = typeof MODO_PADRAO | (typeof MODOS)[number];
 
 /** Um programa da lista; campos a mais chegam à página como estão. */
 export interface Aplicativo {
@@ -33,9 +37,15 @@ export interface Capturador {
 }
 
 // Textos de recusa comuns a todos os capturadores (a página os reconhece literalmente).
-export const ERRO_PROGRAMA_FECHADO = 'programa escolhido nao esta aberto';
-export const ERRO_PID_INVALIDO = 'pid do aplicativo invalido';
-export const ERRO_FALHA_AO_INICIAR = 'falha ao iniciar a captura';
+export const ERRO_NAO_ABERTO = 'programa escolhido nao esta aberto';
+export const ERRO_PID = 'pid do aplicativo invalido';
+export const ERRO_INICIAR = 'falha ao iniciar a captura';
+
+/** O texto de uma recusa ou falha; nada vira texto vazio (quem mostra põe o texto padrão). */
+export function mensagemDe(erro: unknown): string {
+  if (erro instanceof Error) return erro.message;
+  return erro === undefined || erro === null ? '' : String(erro);
+}
 
 /** Opções que a entrada passa a `criarCapturador` de um módulo de capturador. */
 export interface OpcoesDoCapturador {

@@ -1,11 +1,12 @@
 // Núcleo do agente: a conexão com o servidor da sala, a cadeia de comandos, a escolha
 // e o envio do PCM. Não sabe capturar som; isso é do capturador.
 import { WebSocket, type RawData } from 'ws';
-import type { Aplicativo, Capturador, Modo } from './contrato';
-import { criarConexaoLocal } from './conexao-local';
-import { CANAIS, FilaDePcm, TAXA_DO_PCM, criarDreno, type DestinoDePcm } from './fila-pcm';
+import { ERRO_INICIAR, ERRO_PID, MODOS, MODO_PADRAO, mensagemDe, type Aplicativo, type Capturador, type Modo } from './contrato';
+import { criarConexaoLocal, type ConexaoLocal } from './conexao-local';
+import { CANAIS, FilaDePcm, TAXA_DO_PCM, criarDreno, type DestinoDePcm, type Dreno } from './fila-pcm';
 import { temporizadoresDeVigia, type Temporizadores } from './tempo';
 
+// O que o núcleo oferece junto com `criarNucleo` (cada coisa é do módulo de onde vem).
 export {
   BYTES_POR_BLOCO,
   BYTES_POR_QUADRO,
@@ -17,20 +18,20 @@ export {
 } from './fila-pcm';
 export { tokenDaUrl, tokensIguais } from './tokens';
 
-/** Os modos aceitos além do padrão "excluir". */
-export const MODOS: readonly Modo[] = ['incluir', 'excluir-pid', 'incluir-pid'];
-
 export const ERRO_URL_DO_AGENTE = 'URL do agente invalida: use ws:// ou wss://';
 export const ERRO_SEM_CAPTURADOR = 'capturador ausente';
-export const ERRO_PID_DO_APLICATIVO = 'pid do aplicativo invalido';
 export const ERRO_ESCOLHA_O_PROGRAMA = 'escolha o programa que sera transmitido';
 export const ERRO_NAVEGADOR_DESCONHECIDO = 'navegador desconhecido';
-export const ERRO_AO_INICIAR = 'falha ao iniciar a captura';
 export const ERRO_NA_CAPTURA = 'falha na captura';
 
 export const MAXIMO_DO_INDICADOR = 40;
 /** Sem isto, um servidor que aceita o TCP e nunca responde prenderia o laço para sempre. */
 export const MS_LIMITE_DO_HANDSHAKE = 15000;
+/** Na falha número 5 seguida o log avisa que o servidor pode ter sumido. */
+export const FALHAS_PARA_AVISAR = 5;
+/** A partir de quantas falhas seguidas a espera passa a média, e depois a longa. */
+export const FALHAS_ATE_A_MEDIA = 5;
+export const FALHAS_ATE_A_LONGA = 15;
 
 export interface EsperasDoNucleo {
   curta: number;
@@ -83,99 +84,94 @@ export function textoDoIndicador(valor: unknown): string {
   return Array.from(limpo).slice(0, MAXIMO_DO_INDICADOR).join('');
 }
 
-function mensagemDe(erro: unknown): string {
-  if (erro instanceof Error) return erro.message;
-  return erro === undefined || erro === null ? '' : String(erro);
+/** A espera antes da próxima tentativa, depois da falha número `falhas` seguida (a primeira é 1). */
+export function esperaAposFalhas(falhas: number, esperas: Pick<EsperasDoNucleo, 'curta' | 'media' | 'longa'> = ESPERAS_PADRAO): number {
+  if (falhas < FALHAS_ATE_A_MEDIA) return esperas.curta;
+  return falhas < FALHAS_ATE_A_LONGA ? esperas.media : esperas.longa;
 }
 
 function textoOuVazio(valor: unknown): string {
   return typeof valor === 'string' ? valor : '';
 }
 
-export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
-  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia } = opcoes;
-  const url = String(opcoes.url ?? '');
-  if (!url.startsWith('ws://') && !url.startsWith('wss://')) throw new Error(ERRO_URL_DO_AGENTE);
-  const capturador = opcoes.capturador;
-  if (!capturador) throw new Error(ERRO_SEM_CAPTURADOR);
-  const esperas: EsperasDoNucleo = { ...ESPERAS_PADRAO, ...opcoes.esperas };
+/** Um dos modos aceitos, ou o padrão para qualquer outro valor. */
+function modoDe(valor: unknown): Modo {
+  return (MODOS as readonly unknown[]).includes(valor) ? (valor as Modo) : MODO_PADRAO;
+}
 
-  let socket: WebSocket | null = null;
-  let encerrando = false;
-  let epoca = 0;
-  let cadeia: Promise<void> = Promise.resolve();
+/** "{quem}, sala {sala}" com os dois, só quem sem a sala; sem quem, nada (a sala sozinha não diz para quem vai). */
+function indicadorDe(quem: unknown, sala: unknown): string {
+  const limpoQuem = textoDoIndicador(quem);
+  const limpaSala = textoDoIndicador(sala);
+  return limpoQuem && limpaSala ? `${limpoQuem}, sala ${limpaSala}` : limpoQuem;
+}
+
+type Alvo = { executavel: string; alvo: string } | { erro: string };
+
+/** O executável a passar ao capturador e o alvo do evento, ou o erro; o do navegador só é pedido quando falta. */
+function alvoDaEscolha(escolha: Escolha, executavelDoNavegador: () => string): Alvo {
+  const { modo, pid } = escolha;
+  if (modo === 'excluir-pid' || modo === 'incluir-pid') return pid === 0 ? { erro: ERRO_PID } : { executavel: escolha.executavel, alvo: `pid ${pid}` };
+  let { executavel } = escolha;
+  if (!executavel) {
+    if (modo === 'incluir') return { erro: ERRO_ESCOLHA_O_PROGRAMA };
+    executavel = executavelDoNavegador();
+  }
+  return executavel ? { executavel, alvo: executavel } : { erro: ERRO_NAVEGADOR_DESCONHECIDO };
+}
+
+/** O objeto de um quadro de texto; nada para binário, JSON ilegível ou valor que não é objeto. */
+function comandoDe(dados: RawData, binario: boolean): Record<string, unknown> | undefined {
+  if (binario) return undefined;
+  let mensagem: unknown;
+  try {
+    mensagem = JSON.parse(Buffer.isBuffer(dados) ? dados.toString('utf8') : Buffer.concat(Array.isArray(dados) ? dados : [Buffer.from(dados)]).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  return typeof mensagem === 'object' && mensagem !== null ? (mensagem as Record<string, unknown>) : undefined;
+}
+
+/** O executável da família segundo o capturador; vazio quando ele não sabe, falha ou não tem a operação. */
+function executavelDoCapturador(capturador: Capturador, familia: string): string {
+  try {
+    if (typeof capturador.executavelDaFamilia !== 'function') return '';
+    const executavel = capturador.executavelDaFamilia(familia);
+    return typeof executavel === 'string' ? executavel : '';
+  } catch {
+    return '';
+  }
+}
+
+interface OpcoesDoControle {
+  capturador: Capturador;
+  log: (linha: string) => void;
+  fila: FilaDePcm;
+  dreno: Dreno;
+  enviarTexto: (evento: Record<string, unknown>) => void;
+  /** Lidos na hora: uma captura que sobe depois de a conexão cair não vale mais. */
+  epoca: () => number;
+  encerrando: () => boolean;
+}
+
+interface ControleDaCaptura {
+  tratar(mensagem: Record<string, unknown>): Promise<void>;
+  pararCaptura(): Promise<void>;
+  readonly capturando: boolean;
+  readonly capturandoPara: string;
+}
+
+/** A escolha e a captura: o que cada comando faz com o capturador, e os eventos que responde. */
+function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
+  const { capturador, log, fila, dreno, enviarTexto, epoca, encerrando } = opcoes;
   let geracao = 0;
   let capturando = false;
   let capturandoPara = '';
   let ultimaFamilia = '';
-  const escolha: Escolha = { modo: 'excluir', executavel: '', pid: 0 };
-  let cancelarEspera: (() => void) | null = null;
-  let acordar: (() => void) | null = null;
-  let concluido: Promise<void> | null = null;
-  let encerramento: Promise<void> | null = null;
+  const escolha: Escolha = { modo: MODO_PADRAO, executavel: '', pid: 0 };
 
-  const fila = new FilaDePcm();
-  const local = criarConexaoLocal({ url, log });
-
-  const aberto = (ws: WebSocket | null): ws is WebSocket => ws !== null && ws.readyState === WebSocket.OPEN;
-
-  const dreno = criarDreno({
-    fila,
-    escolherDestino(): DestinoDePcm | null {
-      const navegador = local.navegadorLocal;
-      if (aberto(navegador)) return navegador;
-      if (aberto(socket)) return socket;
-      return null;
-    },
-    aoFalharEnvio(destino) {
-      // A página local falhou: o próximo bloco vai pelo servidor.
-      if (destino === local.navegadorLocal) local.fecharNavegadorLocal();
-    },
-  });
-
-  function enviarTexto(evento: Record<string, unknown>) {
-    if (!aberto(socket)) return; // eventos nunca esperam conexão
-    try {
-      socket.send(JSON.stringify(evento), () => {});
-    } catch {
-      // a conexão caiu no meio; o evento se perde, como qualquer outro sem conexão
-    }
-  }
-
-  function enviarErro(mensagem: string) {
-    enviarTexto({ evento: 'erro', mensagem });
-  }
-
-  function esperar(ms: number): Promise<void> {
-    // Depois de `encerrar`, nenhuma espera de reconexão segura o desligamento.
-    if (encerrando) return Promise.resolve();
-    return new Promise((resolve) => {
-      const completar = () => {
-        cancelarEspera?.();
-        cancelarEspera = null;
-        acordar = null;
-        resolve();
-      };
-      cancelarEspera = temporizadores.depoisDe(ms, completar);
-      acordar = completar;
-    });
-  }
-
-  function naCadeia(trabalho: () => Promise<void>): Promise<void> {
-    const feito = cadeia.then(trabalho);
-    cadeia = feito.catch(() => {});
-    return feito;
-  }
-
-  function executavelDaFamilia(familia: string): string {
-    try {
-      if (typeof capturador.executavelDaFamilia !== 'function') return '';
-      const executavel = capturador.executavelDaFamilia(familia);
-      return typeof executavel === 'string' ? executavel : '';
-    } catch {
-      return '';
-    }
-  }
+  const enviarErro = (mensagem: string) => enviarTexto({ evento: 'erro', mensagem });
+  const executavelDaFamilia = (familia: string) => executavelDoCapturador(capturador, familia);
 
   async function pararCaptura() {
     geracao++;
@@ -195,31 +191,15 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
     await pararCaptura();
     ultimaFamilia = familia || '';
     const { modo, pid } = escolha;
-    let { executavel } = escolha;
-    let alvo: string;
-    if (modo === 'excluir-pid' || modo === 'incluir-pid') {
-      if (pid === 0) {
-        enviarErro(ERRO_PID_DO_APLICATIVO);
-        return;
-      }
-      alvo = `pid ${pid}`;
-    } else {
-      if (!executavel) {
-        if (modo === 'incluir') {
-          enviarErro(ERRO_ESCOLHA_O_PROGRAMA);
-          return;
-        }
-        executavel = executavelDaFamilia(ultimaFamilia);
-      }
-      if (!executavel) {
-        enviarErro(ERRO_NAVEGADOR_DESCONHECIDO);
-        return;
-      }
-      alvo = executavel;
+    const destino = alvoDaEscolha(escolha, () => executavelDaFamilia(ultimaFamilia));
+    if ('erro' in destino) {
+      enviarErro(destino.erro);
+      return;
     }
+    const { executavel, alvo } = destino;
 
     const minha = ++geracao;
-    const epocaDoInicio = epoca;
+    const epocaDoInicio = epoca();
     const aoPcm = (pcm: Buffer) => {
       // Só conta o som da captura atual, e só depois de confirmada.
       if (minha !== geracao || !capturando) return;
@@ -253,11 +233,11 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
       }
       const mensagem = mensagemDe(erro);
       log(`falha ao iniciar a captura: ${mensagem}`);
-      enviarErro(mensagem || ERRO_AO_INICIAR);
+      enviarErro(mensagem || ERRO_INICIAR);
       return;
     }
 
-    if (minha !== geracao || epoca !== epocaDoInicio || encerrando) {
+    if (minha !== geracao || epoca() !== epocaDoInicio || encerrando()) {
       // A conexão caiu (ou a captura foi trocada) enquanto subia: ninguém pediu mais esta captura.
       await pararCaptura();
       return;
@@ -269,7 +249,7 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   }
 
   async function enviarListaDeAplicativos(familia: string) {
-    const atual = escolha.executavel || (escolha.modo === 'excluir' ? executavelDaFamilia(familia) : '');
+    const atual = escolha.executavel || (escolha.modo === MODO_PADRAO ? executavelDaFamilia(familia) : '');
     let lista: Aplicativo[] = [];
     try {
       const resultado: unknown = await capturador.listar(familia || '');
@@ -283,13 +263,9 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   async function tratar(mensagem: Record<string, unknown>) {
     const familia = textoOuVazio(mensagem.familia);
     switch (mensagem.acao) {
-      case 'iniciar': {
-        const quem = textoDoIndicador(mensagem.quem);
-        const sala = textoDoIndicador(mensagem.sala);
-        const indicador = quem && sala ? `${quem}, sala ${sala}` : quem;
-        await iniciarCaptura(familia, indicador);
+      case 'iniciar':
+        await iniciarCaptura(familia, indicadorDe(mensagem.quem, mensagem.sala));
         return;
-      }
       case 'parar':
         await pararCaptura();
         return;
@@ -297,103 +273,215 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
         await enviarListaDeAplicativos(familia);
         return;
       case 'escolha':
-      case 'excluir': {
-        const modo = mensagem.modo;
-        escolha.modo = MODOS.includes(modo as Modo) ? (modo as Modo) : 'excluir';
+      case 'excluir':
+        escolha.modo = modoDe(mensagem.modo);
         escolha.executavel = textoOuVazio(mensagem.executavel);
         escolha.pid = pidDe(mensagem.pid);
         if (capturando) await iniciarCaptura(ultimaFamilia);
         await enviarListaDeAplicativos(familia);
         return;
-      }
       default:
         // Um servidor mais novo pode mandar ações que este agente não conhece.
         return;
     }
   }
 
-  function aoReceber(dados: RawData, binario: boolean, epocaDaConexao: number) {
-    if (binario) return;
-    let mensagem: unknown;
+  return {
+    tratar,
+    pararCaptura,
+    get capturando() {
+      return capturando;
+    },
+    get capturandoPara() {
+      return capturandoPara;
+    },
+  };
+}
+
+interface EventosDaTentativa {
+  /** O socket da tentativa, assim que existe: já é a conexão atual. */
+  aoCriar(ws: WebSocket): void;
+  aoAbrir(ws: WebSocket): void;
+  /** Já no evento de fechamento, antes de a tentativa completar. */
+  aoFechar(abriu: boolean): void;
+}
+
+/** Uma tentativa: true quando abriu (e já fechou), false quando fechou sem abrir. */
+function tentarConexao(url: string, eventos: EventosDaTentativa): Promise<boolean> {
+  return new Promise((resolve) => {
+    let ws: WebSocket;
     try {
-      mensagem = JSON.parse(Buffer.isBuffer(dados) ? dados.toString('utf8') : Buffer.concat(Array.isArray(dados) ? dados : [Buffer.from(dados)]).toString('utf8'));
+      // PCM não se comprime: com a compressão que o ws oferece por padrão, um servidor que a aceitasse
+      // faria o agente gastar CPU e atraso em cada bloco por quase nada
+      ws = new WebSocket(url, { handshakeTimeout: MS_LIMITE_DO_HANDSHAKE, perMessageDeflate: false });
     } catch {
+      resolve(false); // URL que o ws não aceita: conta como falha e tenta de novo mais tarde
       return;
     }
-    if (typeof mensagem !== 'object' || mensagem === null) return;
-    const comando = mensagem as Record<string, unknown>;
+    let abriu = false;
+    ws.on('error', () => {
+      // Antes de abrir quem decide é o close que vem depois; aberto, o erro derruba a conexão.
+      if (abriu) ws.terminate();
+    });
+    ws.on('open', () => {
+      abriu = true;
+      eventos.aoAbrir(ws);
+    });
+    ws.on('close', () => {
+      eventos.aoFechar(abriu);
+      resolve(abriu);
+    });
+    eventos.aoCriar(ws);
+  });
+}
+
+/** Uma espera de cada vez, que `acordar` completa na hora; depois de `encerrar`, nenhuma espera segura nada. */
+function criarEspera(temporizadores: Pick<Temporizadores, 'depoisDe'>) {
+  let encerrada = false;
+  let cancelar: (() => void) | null = null;
+  let acordar: (() => void) | null = null;
+  return {
+    esperar(ms: number): Promise<void> {
+      if (encerrada) return Promise.resolve();
+      return new Promise((resolve) => {
+        const completar = () => {
+          cancelar?.();
+          cancelar = null;
+          acordar = null;
+          resolve();
+        };
+        cancelar = temporizadores.depoisDe(ms, completar);
+        acordar = completar;
+      });
+    },
+    encerrar() {
+      encerrada = true;
+      acordar?.();
+    },
+  };
+}
+
+const aberto = (ws: WebSocket | null): ws is WebSocket => ws !== null && ws.readyState === WebSocket.OPEN;
+
+/** Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. */
+function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null): Dreno {
+  return criarDreno({
+    fila,
+    escolherDestino(): DestinoDePcm | null {
+      const navegador = local.navegadorLocal;
+      if (aberto(navegador)) return navegador;
+      const socket = servidor();
+      if (aberto(socket)) return socket;
+      return null;
+    },
+    aoFalharEnvio(destino) {
+      // A página local falhou: o próximo bloco vai pelo servidor.
+      if (destino === local.navegadorLocal) local.fecharNavegadorLocal();
+    },
+  });
+}
+
+function terminar(ws: WebSocket | null) {
+  try {
+    ws?.terminate();
+  } catch {
+    // já fechada
+  }
+}
+
+export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
+  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia } = opcoes;
+  const url = String(opcoes.url ?? '');
+  if (!url.startsWith('ws://') && !url.startsWith('wss://')) throw new Error(ERRO_URL_DO_AGENTE);
+  const capturador = opcoes.capturador;
+  if (!capturador) throw new Error(ERRO_SEM_CAPTURADOR);
+  const esperas: EsperasDoNucleo = { ...ESPERAS_PADRAO, ...opcoes.esperas };
+
+  let socket: WebSocket | null = null;
+  let encerrando = false;
+  let epoca = 0;
+  let cadeia: Promise<void> = Promise.resolve();
+  let concluido: Promise<void> | null = null;
+  let encerramento: Promise<void> | null = null;
+
+  const fila = new FilaDePcm();
+  const local = criarConexaoLocal({ url, log });
+  const espera = criarEspera(temporizadores);
+
+  const dreno = criarDrenoDoNucleo(fila, local, () => socket);
+
+  function enviarTexto(evento: Record<string, unknown>) {
+    if (!aberto(socket)) return; // eventos nunca esperam conexão
+    try {
+      socket.send(JSON.stringify(evento), () => {});
+    } catch {
+      // a conexão caiu no meio; o evento se perde, como qualquer outro sem conexão
+    }
+  }
+
+  const controle = criarControleDaCaptura({ capturador, log, fila, dreno, enviarTexto, epoca: () => epoca, encerrando: () => encerrando });
+
+  function naCadeia(trabalho: () => Promise<void>): Promise<void> {
+    const feito = cadeia.then(trabalho);
+    cadeia = feito.catch(() => {});
+    return feito;
+  }
+
+  function aoReceber(dados: RawData, binario: boolean, epocaDaConexao: number) {
+    const comando = comandoDe(dados, binario);
+    if (!comando) return;
     void naCadeia(async () => {
       if (epocaDaConexao !== epoca) return; // veio de uma conexão que já caiu
       try {
-        await tratar(comando);
+        await controle.tratar(comando);
       } catch (erro) {
         log(`falha no comando ${String(comando.acao)}: ${mensagemDe(erro)}`);
       }
     });
   }
 
-  /** Uma tentativa: true quando abriu (e já fechou), false quando fechou sem abrir. */
-  function conectar(aoAbrir: (ws: WebSocket) => void): Promise<boolean> {
-    return new Promise((resolve) => {
-      let ws: WebSocket;
-      try {
-        // PCM não se comprime: com a compressão que o ws oferece por padrão, um servidor que a aceitasse
-        // faria o agente gastar CPU e atraso em cada bloco por quase nada
-        ws = new WebSocket(url, { handshakeTimeout: MS_LIMITE_DO_HANDSHAKE, perMessageDeflate: false });
-      } catch {
-        resolve(false); // URL que o ws não aceita: conta como falha e tenta de novo mais tarde
-        return;
-      }
+  let falhas = 0;
+  let avisou = false;
+  const eventos: EventosDaTentativa = {
+    aoCriar(ws) {
       socket = ws;
-      let abriu = false;
-      ws.on('error', () => {
-        // Antes de abrir quem decide é o close que vem depois; aberto, o erro derruba a conexão.
-        if (abriu) ws.terminate();
-      });
-      ws.on('open', () => {
-        abriu = true;
-        aoAbrir(ws);
-      });
-      ws.on('close', () => {
-        // Já no evento: um comando desta conexão que chegue a vez depois disto não roda mais.
-        if (abriu) epoca++;
-        resolve(abriu);
-      });
       if (encerrando) ws.terminate();
-    });
-  }
+    },
+    aoAbrir(ws) {
+      falhas = 0;
+      avisou = false;
+      const minhaEpoca = ++epoca;
+      log('conectado');
+      ws.on('message', (dados, binario) => aoReceber(dados, binario, minhaEpoca));
+      enviarTexto({ evento: 'pronto' });
+      if (local.portaLocal !== 0) enviarTexto({ evento: 'porta-local', porta: local.portaLocal });
+    },
+    aoFechar(abriu) {
+      // Já no evento: um comando desta conexão que chegue a vez depois disto não roda mais.
+      if (abriu) epoca++;
+    },
+  };
 
   async function laco() {
-    let falhas = 0;
-    let avisou = false;
     while (!encerrando) {
       log('conectando...');
-      const abriu = await conectar((ws) => {
-        falhas = 0;
-        avisou = false;
-        const minhaEpoca = ++epoca;
-        log('conectado');
-        ws.on('message', (dados, binario) => aoReceber(dados, binario, minhaEpoca));
-        enviarTexto({ evento: 'pronto' });
-        if (local.portaLocal !== 0) enviarTexto({ evento: 'porta-local', porta: local.portaLocal });
-      });
-      if (!abriu) {
+      if (!(await tentarConexao(url, eventos))) {
         if (encerrando) break;
         falhas++;
-        if (falhas === 5 && !avisou) {
+        if (falhas === FALHAS_PARA_AVISAR && !avisou) {
           log('nao estou conseguindo falar com o servidor; ele pode estar desligado ou ter mudado de endereco');
           avisou = true;
         }
-        const espera = falhas < 5 ? esperas.curta : falhas < 15 ? esperas.media : esperas.longa;
-        log(`sem conexao. Nova tentativa em ${espera} ms`);
-        await esperar(espera);
+        const ms = esperaAposFalhas(falhas, esperas);
+        log(`sem conexao. Nova tentativa em ${ms} ms`);
+        await espera.esperar(ms);
         continue;
       }
       // Queda sempre para a captura; o agente espera ordens novas.
-      await naCadeia(pararCaptura);
+      await naCadeia(controle.pararCaptura);
       if (encerrando) break;
       log('conexao encerrada. Reconectando...');
-      await esperar(esperas.aposQueda);
+      await espera.esperar(esperas.aposQueda);
     }
   }
 
@@ -410,15 +498,11 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   function encerrar(): Promise<void> {
     encerramento ??= (async () => {
       encerrando = true;
-      acordar?.();
-      try {
-        socket?.terminate();
-      } catch {
-        // já fechada
-      }
+      espera.encerrar();
+      terminar(socket);
       await local.fechar();
       if (concluido) await concluido;
-      await pararCaptura();
+      await controle.pararCaptura();
     })();
     return encerramento;
   }
@@ -426,13 +510,7 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   return {
     iniciar,
     encerrar,
-    derrubar() {
-      try {
-        socket?.terminate();
-      } catch {
-        // já fechada
-      }
-    },
+    derrubar: () => terminar(socket),
     get conectado() {
       return aberto(socket);
     },
@@ -440,10 +518,10 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
       return local.portaLocal;
     },
     get capturando() {
-      return capturando;
+      return controle.capturando;
     },
     get capturandoPara() {
-      return capturandoPara;
+      return controle.capturandoPara;
     },
   };
 }

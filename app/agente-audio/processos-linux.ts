@@ -4,12 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Aplicativo, Modo } from './contrato';
-import { ERRO_FALHA_AO_INICIAR, ERRO_PID_INVALIDO, ERRO_PROGRAMA_FECHADO } from './contrato';
-
-export const ERRO_NAO_ABERTO = ERRO_PROGRAMA_FECHADO;
-export const ERRO_PID = ERRO_PID_INVALIDO;
-export const ERRO_INICIAR = ERRO_FALHA_AO_INICIAR;
+import { ERRO_NAO_ABERTO, ERRO_PID, type Aplicativo, type Modo } from './contrato';
 
 /** A variável com que o executável do aplicativo roda um script como Node puro: marca o agente lançado pelo aplicativo. */
 export const VARIAVEL_DO_HOSPEDEIRO = 'ELECTRON_RUN_AS_NODE';
@@ -367,16 +362,6 @@ export function rodar(
 }
 
 /** Ferramenta que não existe (ENOENT no início) se distingue de uma que falhou. */
-/** Número finito, ou 0: as opções de início vêm de fora e podem faltar ou não ser número. */
-export function numeroOuZero(valor: unknown): number {
-  const n = Number(valor);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
-
 export function faltaFerramenta(erro: unknown): boolean {
   return (erro as ErroDeComando | undefined)?.code === 'ENOENT';
 }

@@ -75,6 +75,15 @@ export interface JanelaDaSala {
   tratarFalhaNaRede(decidir: (falha: FalhaNaRede) => boolean): Desfazer;
 }
 
+/** Abrir ao entrar no computador, como as opções do aplicativo o usam. */
+export interface InicioComOSistema {
+  /** A opção pode ser oferecida nesta instalação. */
+  podeAbrirAoEntrar(): boolean;
+  ligado(): boolean;
+  /** Liga ou desliga; a falha chega a quem chamou. */
+  definir(ligar: boolean): void;
+}
+
 export interface RecursosDoPrincipal {
   plataforma: Plataforma;
   config: Configuracao;
@@ -92,6 +101,7 @@ export interface RecursosDoPrincipal {
   /** O tipo desta instalação, detectado uma vez na carga. */
   instalacao: TipoDeInstalacao;
   abertoPeloSistema(): boolean;
+  inicioComOSistema: InicioComOSistema;
   servidorPadrao(): string;
   /** Saída de verdade. */
   sair(): void;

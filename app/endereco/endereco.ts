@@ -75,6 +75,8 @@ function iniciar() {
     falha.classList.toggle('da-rede', daRede);
     porId('texto-da-falha').textContent = daRede ? TEXTOS.falhaDaRede(erro) : TEXTOS.falhaDoEndereco(erro);
     falha.hidden = false;
+    // quem chega ao campo ouve também por que a sala não abriu
+    campo.setAttribute('aria-describedby', 'texto-da-falha erro');
   }
 
   function mostrarErro(mensagem: string) {

@@ -7,7 +7,9 @@ import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporiza
 import type { Componente, TratadoresDeCanal } from '../componentes/componente';
 import { construirComponentes, type Componentes, type FabricasDeComponentes } from '../componentes/fabricas';
 import type { Configuracao, JanelaDaSala, RecursosDoPrincipal } from '../componentes/recursos';
+import { criar as criarInicioComOSistema } from '../iniciar-com-o-sistema';
 import type { Desfazer, Janela, Plataforma, Remetente } from '../plataforma/porta';
+import type { TipoDeInstalacao } from '../ponte/canais';
 import { registrarCanais } from './canais';
 import { criarConfiguracao } from './config';
 import { tratadoresDeEndereco } from './endereco';
@@ -21,8 +23,7 @@ import { criarRemetentes } from './remetentes';
 import { servidorPadrao as lerServidorPadrao } from './servidor-padrao';
 import { criarControleDaSplash, type ControleDaSplash } from './splash';
 
-/** O argumento com que o sistema abre o aplicativo ao entrar no computador. */
-export const ARGUMENTO_EM_SEGUNDO_PLANO = '--em-segundo-plano';
+export { ARGUMENTO_EM_SEGUNDO_PLANO } from '../iniciar-com-o-sistema';
 
 export interface OpcoesDaAplicacao {
   ambiente?: Record<string, string | undefined>;
@@ -33,6 +34,8 @@ export interface OpcoesDaAplicacao {
   relogio?: Relogio;
   temporizadores?: Temporizadores;
   registrarErro?: RegistrarErro;
+  /** O tipo desta instalação; sem ele, detectado na carga. */
+  instalacao?: TipoDeInstalacao;
   /** Fábricas dos componentes; as que faltam são as padrão. */
   componentes?: Partial<FabricasDeComponentes>;
 }
@@ -101,9 +104,21 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   const config = criarConfiguracao({ pasta: plataforma.caminhos.dadosDoUsuario, registrarErro });
   const estado = criarEstado();
   const remetentes = criarRemetentes(estado, caminhos.paginaDeEndereco);
-  const abertoPeloSistema = () => argumentos.includes(ARGUMENTO_EM_SEGUNDO_PLANO);
   const servidorPadrao = () => lerServidorPadrao({ ambiente, caminhoDoArquivo: caminhos.servidorPadrao });
-  const instalacao = detectarInstalacao({ plataforma, ambiente });
+  const instalacao = opcoes.instalacao ?? detectarInstalacao({ plataforma, ambiente });
+  // o atualizador nasce com os componentes, mais abaixo; até lá, nada o consulta
+  let atualizadorAtivo = () => false;
+  const inicioComOSistema = criarInicioComOSistema({
+    sistema: plataforma.sistema,
+    ambiente,
+    argumentos,
+    executavel: plataforma.caminhos.executavel,
+    itensDeLogin: plataforma.itensDeLogin,
+    instalada: () => atualizadorAtivo(),
+    empacotada: plataforma.empacotada,
+    registrarErro,
+  });
+  const abertoPeloSistema = () => inicioComOSistema.abertoPeloSistema();
 
   const splash = criarControleDaSplash({
     plataforma,
@@ -151,12 +166,14 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     pastaDoApp,
     instalacao,
     abertoPeloSistema,
+    inicioComOSistema,
     servidorPadrao,
     sair,
   };
 
   // o atualizador e o detector de atividade nascem aqui, parados
   const componentes = construirComponentes({ ...FABRICAS_PADRAO, ...fabricas }, recursos);
+  atualizadorAtivo = () => componentes.atualizador.ativo;
   const todos: Componente[] = Object.values(componentes);
   for (const c of todos) desfazeres.guardar(c.desfazer);
 
@@ -221,6 +238,8 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     plataforma.sair();
     return aplicacao(false, Promise.resolve());
   }
+  // a AppImage nova tem outro nome: a entrada de abrir ao entrar passa a apontar para ela
+  inicioComOSistema.renovarEntrada();
   plataforma.aoSegundaInstancia(() => {
     if (janelaViva(estado)) janela.mostrarJanela();
   });

@@ -2,7 +2,11 @@
 // As duas entradas (Electron e hospedeiro) usam esta tabela; os testes trocam peças.
 import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fabricas';
 import { criarDetectorDeAtividade } from '../atividade';
+import { criarVigiaDaAbertura } from './abertura';
 import { criarAgente } from './agente';
+import { criarBandejaDoAplicativo } from './bandeja';
+import { criarMenuDoAplicativo } from './menu';
+import { criarRepeticao } from './repeticao';
 import { criarSeguidor } from './seguidor';
 import { criarSeletorDeTela } from './seletor-de-tela';
 
@@ -12,4 +16,8 @@ export const FABRICAS_PADRAO: FabricasDeComponentes = {
   seguidor: criarSeguidor,
   seletorDeTela: criarSeletorDeTela,
   atividade: criarDetectorDeAtividade,
+  repeticao: criarRepeticao,
+  abertura: criarVigiaDaAbertura,
+  menu: criarMenuDoAplicativo,
+  bandeja: criarBandejaDoAplicativo,
 };

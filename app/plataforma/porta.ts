@@ -285,6 +285,8 @@ export type ItemDeMenu =
       /** Para caixas, recebe o novo estado. */
       aoClicar?: (marcado: boolean) => void;
       papel?: PapelPadrao;
+      /** Falso: o item não aparece, mas o atalho dele vale. */
+      visivel?: boolean;
     }
   | { tipo: 'submenu'; rotulo: string; itens: ItemDeMenu[] };
 
@@ -375,7 +377,7 @@ export interface Plataforma {
 
   /** Abrir ao entrar no computador (Windows, macOS); null quando não existe. */
   readonly itensDeLogin: null | {
-    obter(argumentos: string[]): { abreAoEntrar: boolean };
+    obter(argumentos: string[]): { abreAoEntrar: boolean; abertoAoEntrar?: boolean };
     definir(ligar: boolean, argumentos: string[]): void;
   };
 

@@ -28,7 +28,7 @@ export interface OpcoesDaPonteDoSeletor {
 }
 
 export interface Seletor {
-  aoReceber(funcao?: unknown): void;
+  aoReceber(funcao?: unknown): (() => void) | undefined;
   escolher(id?: unknown): void;
 }
 
@@ -61,8 +61,9 @@ export function criarSeletor(opcoes: OpcoesDaPonteDoSeletor): Seletor {
   const { enviar, assinar } = opcoes;
   return {
     aoReceber(funcao) {
-      if (typeof funcao !== 'function') return;
-      assinar(CANAL_DAS_FONTES, (lista) => (funcao as (itens: ItemDoSeletor[]) => void)(limparItensDoSeletor(lista)));
+      if (typeof funcao !== 'function') return undefined;
+      const sair = assinar(CANAL_DAS_FONTES, (lista) => (funcao as (itens: ItemDoSeletor[]) => void)(limparItensDoSeletor(lista)));
+      return () => sair();
     },
     escolher(id) {
       try {

@@ -1,24 +1,19 @@
 // Preload da janela principal: liga a ponte da sala ao IPC. A página recebe só o dado
 // de cada aviso, nunca o objeto de evento da plataforma (ele leva o remetente e o IPC cru).
 import { contextBridge, ipcRenderer } from 'electron';
+import { criarDistribuidor } from './avisos';
 import { criarAppNativo } from './sala';
+
+const avisos = criarDistribuidor(
+  (canal, entregar) => ipcRenderer.on(canal, (_evento, aviso: unknown) => entregar(aviso)),
+  (lancar) => setTimeout(lancar),
+);
 
 contextBridge.exposeInMainWorld(
   'appNativo',
   criarAppNativo({
     invocar: (canal, ...args) => ipcRenderer.invoke(canal, ...args),
-    assinar: (canal, funcao) => {
-      ipcRenderer.on(canal, (_evento, aviso: unknown) => {
-        try {
-          funcao(aviso);
-        } catch (erro) {
-          // o erro é do ouvinte da página: vai para o console dela sem calar os outros ouvintes
-          setTimeout(() => {
-            throw erro;
-          });
-        }
-      });
-    },
+    assinar: avisos.assinar,
     argumentos: process.argv,
     sistema: process.platform,
   }),

@@ -31,8 +31,8 @@ export const PADRAO_DE_ORIGEM = /^https?:\/\/[^\s/]+$/;
 
 /** Manda um pedido e devolve a resposta do processo principal (pode lançar ou rejeitar). */
 export type Invocar = (canal: string, ...args: unknown[]) => unknown;
-/** Assina um canal de aviso; a função recebe só o dado do aviso, nunca o evento da plataforma. */
-export type Assinar = (canal: string, funcao: (aviso: unknown) => void) => void;
+/** Assina um canal de aviso; a função recebe só o dado do aviso, nunca o evento da plataforma. Devolve como sair. */
+export type Assinar = (canal: string, funcao: (aviso: unknown) => void) => () => void;
 
 export interface OpcoesDaPonteDaSala {
   invocar: Invocar;
@@ -66,22 +66,22 @@ export interface AppNativo {
   prepararCaptura(pedido?: unknown): Promise<{ recorte: RecorteDaPagina } | boolean>;
   capturaSelecionada(): Promise<CapturaSelecionada | null>;
   recorteDeJanela(): Promise<boolean>;
-  aoRetanguloDaCaptura(funcao?: unknown): void;
-  aoEncerrarCaptura(funcao?: unknown): void;
+  aoRetanguloDaCaptura(funcao?: unknown): (() => void) | undefined;
+  aoEncerrarCaptura(funcao?: unknown): (() => void) | undefined;
   encerreiCaptura(): Promise<unknown>;
   definirEndereco(endereco?: unknown): Promise<{ ok: boolean }>;
   estadoDoAgente(): Promise<unknown>;
   trocarServidor(): Promise<{ ok: boolean }>;
   readonly servidorPadrao: string;
   ligarAtividade(pedido?: unknown): Promise<unknown>;
-  aoMudarAtividade(funcao?: unknown): void;
+  aoMudarAtividade(funcao?: unknown): (() => void) | undefined;
   baixarAtualizacao(versao?: unknown): Promise<unknown>;
   cancelarAtualizacao(): Promise<unknown>;
   estadoDaAtualizacao(): Promise<EstadoDeAtualizacao | null>;
   mostrarAtualizacao(): Promise<unknown>;
   instalarAtualizacao(versao?: unknown): Promise<unknown>;
   abrirAtualizacao(): Promise<false>;
-  aoProgressoDaAtualizacao(funcao?: unknown): void;
+  aoProgressoDaAtualizacao(funcao?: unknown): (() => void) | undefined;
 }
 
 function argumentosEmTexto(argumentos: unknown): string[] {
@@ -140,13 +140,16 @@ export function criarAppNativo(opcoes: OpcoesDaPonteDaSala): AppNativo {
     return resposta.then(filtro, () => filtro(recusa()));
   }
 
-  function avisar(canal: NomeDeAviso, funcao: unknown): void {
-    if (typeof funcao !== 'function') return;
+  /** A página assina com uma função e recebe como sair da assinatura. */
+  function avisar(canal: NomeDeAviso, funcao: unknown): (() => void) | undefined {
+    if (typeof funcao !== 'function') return undefined;
     const { filtro } = CANAIS_DE_AVISO[canal];
-    assinar(canal, (aviso) => {
+    const sair = assinar(canal, (aviso) => {
       const limpo = filtro(aviso, agora);
       if (limpo !== undefined) (funcao as (valor: unknown) => void)(limpo);
     });
+    // uma função nova da ponte: a página não chega ao que a ponte guarda
+    return () => sair();
   }
 
   const ponte: Record<string, unknown> = {};

@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { WebSocket } from 'ws';
 import { criarCapturadorFalso } from '../../app/agente-audio/capturador-falso';
-import { criarNucleo, tokenDaUrl, tokensIguais, type Nucleo } from '../../app/agente-audio/nucleo';
+import { criarNucleo, type Nucleo } from '../../app/agente-audio/nucleo';
+import { tokenDaUrl, tokensIguais } from '../../app/agente-audio/tokens';
 import { abrirServidorDoAgente, dormir, esperarAte, registroDeLog, type ConexaoDoAgente, type ServidorDoAgente } from './apoio';
 
 const TOKEN = 'Tok3n-de-Teste';

@@ -140,7 +140,8 @@ describe('o agente como processo', () => {
           await esperarAte(() => !processoVivo(pidDoAgente), 'o agente órfão sair', 3000);
           const levou = Date.now() - morte;
           assert.ok(levou <= 2600, `levou ${levou} ms`);
-          assert.ok(conexao.fechada, 'desligou a conexão ao sair');
+          // o fim do processo pode chegar antes de o servidor ler o fechamento do socket
+          await esperarAte(() => conexao.fechada, 'o agente desligar a conexão ao sair', 2000);
         } else {
           await dormir(2600);
           assert.ok(processoVivo(pidDoAgente), 'continua rodando');

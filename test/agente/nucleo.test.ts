@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { criarCapturadorFalso, type OpcoesDoCapturadorFalso } from '../../app/agente-audio/capturador-falso';
 import type { Capturador } from '../../app/agente-audio/contrato';
-import { criarNucleo, pidDe, textoDoIndicador, type Nucleo, type OpcoesDoNucleo } from '../../app/agente-audio/nucleo';
+import { criarNucleo, esperaAposFalhas, pidDe, textoDoIndicador, type Nucleo, type OpcoesDoNucleo } from '../../app/agente-audio/nucleo';
 import {
   abrirServidorDoAgente,
   criarCapturadorControlado,
@@ -560,6 +560,22 @@ describe('quedas de conexão e épocas', () => {
 });
 
 describe('reconexão', () => {
+  it('a espera de cada falha seguida: curta da 1ª à 4ª, média da 5ª à 14ª, longa da 15ª em diante', () => {
+    const proprias = { curta: 1, media: 2, longa: 3 };
+    const casos: Array<[falhas: number, padrao: number, comProprias: number]> = [
+      [1, 2000, 1],
+      [4, 2000, 1],
+      [5, 10000, 2],
+      [14, 10000, 2],
+      [15, 30000, 3],
+      [1000, 30000, 3],
+    ];
+    for (const [falhas, padrao, comProprias] of casos) {
+      assert.equal(esperaAposFalhas(falhas), padrao, `falha ${falhas}`);
+      assert.equal(esperaAposFalhas(falhas, proprias), comProprias, `falha ${falhas}, esperas próprias`);
+    }
+  });
+
   it('espera 2 s nas falhas 1 a 4, 10 s da 5ª à 14ª, 30 s da 15ª em diante; avisa uma vez na 5ª; uma conexão zera a contagem', async () => {
     const porta = await portaLivre();
     const pedidos: number[] = [];

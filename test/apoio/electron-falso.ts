@@ -268,6 +268,7 @@ export interface ItemDeMenuFalso {
   label?: string;
   accelerator?: string;
   role?: string;
+  visible?: boolean;
   checked: boolean;
   click?: (item: ItemDeMenuFalso, janela: unknown, evento: unknown) => void;
   submenu?: MenuFalso;
@@ -523,9 +524,11 @@ export class AppFalso extends EventEmitter {
   getAppPath(): string {
     return '/opt/Ravo/resources/app.asar';
   }
-  getLoginItemSettings(opcoes: { args?: string[] } = {}): { openAtLogin: boolean } {
-    return { openAtLogin: this.itensDeLogin.get((opcoes.args ?? []).join(' ')) ?? false };
+  getLoginItemSettings(opcoes: { args?: string[] } = {}): { openAtLogin: boolean; wasOpenedAtLogin: boolean } {
+    return { openAtLogin: this.itensDeLogin.get((opcoes.args ?? []).join(' ')) ?? false, wasOpenedAtLogin: this.abertoAoEntrar };
   }
+  /** O macOS diz se abriu o aplicativo ao entrar. */
+  abertoAoEntrar = false;
   setLoginItemSettings(opcoes: { openAtLogin?: boolean; args?: string[] }): void {
     this.itensDeLogin.set((opcoes.args ?? []).join(' '), opcoes.openAtLogin === true);
   }

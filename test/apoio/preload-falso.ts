@@ -15,6 +15,8 @@ export interface PreloadRodado {
   emitir(canal: string, ...args: unknown[]): void;
   /** O que o preload deixou para o `setTimeout`. */
   adiados: Array<() => void>;
+  /** Quantos ouvintes o preload pôs no `ipcRenderer` para o canal. */
+  ouvintesNoIpc(canal: string): number;
 }
 
 export function rodarPreload(
@@ -54,5 +56,5 @@ export function rodarPreload(
   const emitir = (canal: string, ...args: unknown[]) => {
     for (const f of ouvintes.get(canal) ?? []) f(...args);
   };
-  return { expostos, pedidos, mandados, modulos, emitir, adiados };
+  return { expostos, pedidos, mandados, modulos, emitir, adiados, ouvintesNoIpc: (canal) => ouvintes.get(canal)?.length ?? 0 };
 }

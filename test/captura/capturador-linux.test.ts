@@ -4,9 +4,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { criarCapturador, ERRO_CAIU, ERRO_PIPEWIRE_MUDO, ERRO_SEM_PIPEWIRE } from '../../app/agente-audio/capturador-linux';
+import { AJUSTES_DO_PIPEWIRE, criarCapturador, ERRO_CAIU, ERRO_PIPEWIRE_MUDO, ERRO_SEM_PIPEWIRE } from '../../app/agente-audio/capturador-linux';
 import type { OpcoesDeInicio } from '../../app/agente-audio/contrato';
 import { iniciarProcesso, type IniciadorDeProcesso } from '../../app/agente-audio/processos-linux';
+import { criarRelogioFalso } from '../apoio/relogio-falso';
 import { iniciarPipeWire, type ServidorDeSom } from '../apoio/servidores-de-som';
 import { amplitudes, canais, esperarAte, filhosDe, ligacoesPara, nosComNome, tocar, type Tocador } from '../apoio/som-linux';
 
@@ -144,6 +145,24 @@ describe('capturador do PipeWire de verdade', () => {
     assert.deepEqual(g.logs, ['nao subiu: a entrada da captura nao apareceu no pipewire']);
     assert.deepEqual(ferramentasVivas(), []);
     assert.deepEqual(g.falhas, []);
+  });
+
+  it('o prazo da subida corre nos temporizadores das opções', async () => {
+    const trocarNome: IniciadorDeProcesso = (comando, argumentos, op) =>
+      iniciarProcesso(comando, argumentos.map((a) => a.replace('node.name=ravo-captura-', 'node.name=outro-nome-')), op);
+    const relogio = criarRelogioFalso();
+    const g = novaGravacao();
+    const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [], log: g.log, iniciarProcesso: trocarNome, relogio, temporizadores: relogio });
+    const inicio = capturador.iniciar(opcoes('excluir'), g.aoPcm, g.aoFalhar);
+    const recusa = assert.rejects(inicio, { message: 'falha ao iniciar a captura' });
+    await esperarAte('o prazo armado', () => relogio.pendentes() === 1);
+    relogio.avancar(AJUSTES_DO_PIPEWIRE.subir - 1);
+    await dormir(100);
+    assert.deepEqual(g.logs, [], 'antes do prazo a subida ainda espera');
+    relogio.avancar(1);
+    await recusa;
+    assert.deepEqual(g.logs, ['nao subiu: a entrada da captura nao apareceu no pipewire']);
+    assert.deepEqual(ferramentasVivas(), []);
   });
 
   it('"File exists" do pw-link conta como ligado; cinco falhas de um par dão um log só e desistem dele', async () => {

@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { criarCapturador, ERRO_CAIU, ERRO_PULSE_MUDO, ERRO_SEM_PULSE } from '../../app/agente-audio/capturador-pulse';
 import type { OpcoesDeInicio } from '../../app/agente-audio/contrato';
 import { iniciarProcesso, type IniciadorDeProcesso } from '../../app/agente-audio/processos-linux';
+import { criarRelogioFalso } from '../apoio/relogio-falso';
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../apoio/servidores-de-som';
 import { amplitudes, canais, esperarAte, filhosDe, tocar, type Tocador } from '../apoio/som-linux';
 
@@ -113,6 +114,26 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
       }
     });
 
+    it('o relógio de mistura corre nos temporizadores das opções, e o parar o desarma', async () => {
+      const relogio = criarRelogioFalso();
+      const g = gravacao();
+      const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [], relogio, temporizadores: relogio });
+      await capturador.iniciar(opcoes('incluir-pid', '', process.pid), g.aoPcm, g.aoFalhar);
+      try {
+        await dormir(50);
+        assert.equal(g.pcm.length, 0, 'sem o tempo das opções andar, nada');
+        relogio.avancar(10);
+        assert.deepEqual(g.pcm.map((p) => p.length), [BLOCO]);
+        relogio.avancar(30);
+        assert.deepEqual(g.pcm.map((p) => p.length), [BLOCO, BLOCO, BLOCO, BLOCO]);
+      } finally {
+        await capturador.parar();
+      }
+      assert.equal(relogio.pendentes(), 0);
+      relogio.avancar(100);
+      assert.equal(g.pcm.length, 4);
+    });
+
     it('um stream que muda de sink é gravado de novo do monitor do sink novo', async () => {
       tocadores.push(await tocar(servidor.ambiente, { frequencia: 440, programa: 'paplay' }));
       const modulo = pactl('load-module', 'module-null-sink', 'sink_name=ravo_outro', 'rate=44100').trim();
@@ -124,6 +145,9 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
         await esperarAte('o tom no sink padrão', () => ouvindo(g.ultimos(100), 440), 8000);
         const indice = /Sink Input #(\d+)/.exec(pactl('list', 'sink-inputs'))?.[1] ?? '';
         pactl('move-sink-input', indice, 'ravo_outro');
+        const sinkNovo = /^(\d+)\travo_outro/m.exec(pactl('list', 'short', 'sinks'))?.[1];
+        // No pipewire-pulse a troca só se completa quando o WirePlumber religa o stream (com a máquina ocupada, bem depois).
+        await esperarAte('o stream no sink novo', () => pactl('list', 'short', 'sink-inputs').split('\t')[1] === sinkNovo);
         // O PulseAudio derruba o parec do stream que muda de sink; o pipewire-pulse liga o parec
         // ao próprio stream, que continua gravado sem um parec novo.
         if (servidor.tipo === 'pulse') {
@@ -132,7 +156,7 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
         await dormir(300);
         const depois = g.pcm.length;
         await esperarAte('o tom depois da troca', () => g.pcm.length > depois + 10 && ouvindo(Buffer.concat(g.pcm.slice(depois)).subarray(-17640), 440), 8000);
-        assert.equal(pactl('list', 'short', 'sink-inputs').split('\t')[1], /^(\d+)\travo_outro/m.exec(pactl('list', 'short', 'sinks'))?.[1]);
+        assert.equal(pactl('list', 'short', 'sink-inputs').split('\t')[1], sinkNovo);
       } finally {
         await capturador.parar();
         pactl('unload-module', modulo);

@@ -19,7 +19,7 @@ import {
   pidDoNo,
   portasDoNo,
   type ObjetoDoGrafo,
-} from '../../app/agente-audio/capturador-linux';
+} from '../../app/agente-audio/grafo-pipewire';
 import { leitorDeProc } from '../../app/agente-audio/processos-linux';
 import { criarArvoreDeProc } from './arvore-proc';
 

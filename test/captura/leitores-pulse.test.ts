@@ -8,7 +8,7 @@ import {
   criarCortadorDeLinhas,
   eventoDoSubscribe,
   pidDoStream,
-} from '../../app/agente-audio/capturador-pulse';
+} from '../../app/agente-audio/leitores-pulse';
 
 const dados = (nome: string) => readFileSync(join(__dirname, '..', 'dados', nome), 'utf8');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { Misturador, blocosDevidos } from '../../app/agente-audio/capturador-pulse';
+import { Misturador, blocosDevidos } from '../../app/agente-audio/misturador';
 
 const QUADRO = 4;
 const BLOCO = 1764;

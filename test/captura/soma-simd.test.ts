@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Misturador } from '../../app/agente-audio/capturador-pulse';
+import { Misturador } from '../../app/agente-audio/misturador';
 
 /** Gerador determinístico (mulberry32): o mesmo caso sempre reproduz a mesma falha. */
 function sorteio(semente: number): () => number {

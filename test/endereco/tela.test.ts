@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { violacoesGraves } from '../apoio/axe';
 import { abrirChromium } from '../apoio/chromium';
 import { conferirCabeca, servidorQueConta, tentarARede } from '../apoio/paginas-locais';
 import { abrirTelaDeEndereco, PAGINA_DE_ENDERECO, pedidos, type OpcoesDoArnes } from './arnes';
@@ -313,4 +314,39 @@ describe('página local fechada para a rede', () => {
     assert.ok(r! > 200 && g! > 200 && b! > 200, `cartão claro: ${fundo}`);
     await pagina.close();
   });
+});
+
+describe('acessibilidade', () => {
+  it('a faixa de falha é um alerta e descreve o campo', async () => {
+    const pagina = await abrir({ erro: 'ERR_CONNECTION_REFUSED (-102)', anterior: 'http://127.0.0.1:3000/' });
+    const faixa = await pagina.evaluate(() => ({
+      papel: document.querySelector('#falha')?.getAttribute('role'),
+      descreve: document.querySelector('#endereco')?.getAttribute('aria-describedby'),
+    }));
+    assert.deepEqual(faixa, { papel: 'alert', descreve: 'texto-da-falha erro' });
+    // o nome acessível da descrição leva o texto da falha
+    const descricao = await pagina.locator('#endereco').evaluate((campo) =>
+      (campo.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' '),
+    );
+    assert.match(descricao, /ERR_CONNECTION_REFUSED/);
+  });
+
+  for (const modo of ['escuro', 'claro']) {
+    for (const [caso, query] of [
+      ['sem falha', {}],
+      ['com a falha da rede', { erro: 'ERR_NAME_NOT_RESOLVED (-105)', anterior: 'https://sala.exemplo/', rede: '1' }],
+    ] as const) {
+      it(`axe-core no modo ${modo}, ${caso}: nenhuma violação séria ou crítica`, async () => {
+        const pagina = await abrir(query, { aparencia: { modo } });
+        await pagina.locator('#endereco').waitFor();
+        assert.deepEqual(await violacoesGraves(pagina), []);
+        // o erro do campo também; o ponteiro sai de cima do botão: o pairar do botão cheio aceita
+        // um contraste um pouco menor (3,9 contra o branco), de propósito, por durar um gesto
+        await pagina.locator('#endereco').fill('');
+        await pagina.locator('#conectar').click();
+        await pagina.mouse.move(0, 0);
+        assert.deepEqual(await violacoesGraves(pagina), []);
+      });
+    }
+  }
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { violacoesGraves } from '../apoio/axe';
 import { abrirChromium } from '../apoio/chromium';
 import { conferirCabeca, servidorQueConta, tentarARede } from '../apoio/paginas-locais';
 import { criarArnes, enviados, fechaCom, mandarFontes, miniaturaPng, PAGINA_DO_SELETOR, violacoes, type Arnes, type ItemDeTeste, type OpcoesDaJanela, type Seletor } from './arnes';
@@ -361,34 +362,14 @@ describe('página local fechada para a rede', () => {
 });
 
 describe('acessibilidade (axe-core)', () => {
-  let AXE = '';
-  before(() => {
-    let caminho: string;
-    try {
-      caminho = require.resolve('axe-core/axe.min.js');
-    } catch {
-      assert.fail('falta o pacote npm axe-core (dependência de desenvolvimento): rode npm ci');
-    }
-    AXE = readFileSync(caminho, 'utf8');
-  });
-
   for (const modo of ['escuro', 'claro']) {
     it(`sem violação séria ou crítica, modo ${modo}, com a lista e com a mensagem`, async () => {
       const { pagina } = await abrir({ aparencia: { modo } });
       const miniatura = await miniaturaPng(pagina, '#36a');
-      // o motor entra pelo protocolo de depuração, que a política da página não barra
-      await pagina.evaluate(AXE);
-      const rodar = () =>
-        pagina.evaluate(async () => {
-          const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe;
-          const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-          return violations.map((v) => `${v.impact}: ${v.id} (${v.nodes.length})`);
-        });
-      const graves = (lista: string[]) => lista.filter((v) => /^(serious|critical):/.test(v));
       await mandarFontes(pagina, [tela(1, miniatura), janela(2, 'Editor'), janela(3, '')]);
-      assert.deepEqual(graves(await rodar()), []);
+      assert.deepEqual(await violacoesGraves(pagina), []);
       await mandarFontes(pagina, []);
-      assert.deepEqual(graves(await rodar()), []);
+      assert.deepEqual(await violacoesGraves(pagina), []);
     });
   }
 });

@@ -18,7 +18,11 @@ interface Rodada {
   erro: string;
 }
 
-function rodar(script: string, ambiente: Record<string, string | undefined>, cwd = RAIZ): { filho: ReturnType<typeof spawn>; fim: Promise<Rodada> } {
+function rodar(
+  script: string,
+  ambiente: Record<string, string | undefined>,
+  cwd = RAIZ,
+): { filho: ReturnType<typeof spawn>; fim: Promise<Rodada>; saida(): string } {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...ambiente })) if (v !== undefined) env[k] = v;
   const filho = spawn(process.execPath, [script, '--um-argumento'], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -27,7 +31,7 @@ function rodar(script: string, ambiente: Record<string, string | undefined>, cwd
   filho.stdout!.on('data', (d: Buffer) => (saida += d.toString()));
   filho.stderr!.on('data', (d: Buffer) => (erro += d.toString()));
   const fim = new Promise<Rodada>((resolver) => filho.on('close', (codigo) => resolver({ codigo, saida, erro })));
-  return { filho, fim };
+  return { filho, fim, saida: () => saida };
 }
 
 describe('o comando de início', () => {
@@ -85,8 +89,7 @@ describe('o comando de início', () => {
   it('sem DISPLAY, o hospedeiro abre a tela de endereço numa tela virtual e a fecha ao sair', async () => {
     assert.ok(existsSync(join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html')), 'dist/ construída (npm test constrói antes)');
     const porta = await portaFechada();
-    const telasAntes = new Set(existsSync('/tmp/.X11-unix') ? readdirSync('/tmp/.X11-unix') : []);
-    const { filho, fim } = rodar(ABRIR, {
+    const { filho, fim, saida: saidaAteAgora } = rodar(ABRIR, {
       DISPLAY: undefined,
       RAVO_HOSPEDEIRO: 'navegador',
       RAVO_SEM_CONSTRUIR: '1',
@@ -113,16 +116,17 @@ describe('o comando de início', () => {
         [`file://${join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html')}`],
         'uma janela só, na tela de endereço',
       );
-      const telaNova = readdirSync('/tmp/.X11-unix').filter((t) => !telasAntes.has(t));
-      assert.equal(telaNova.length, 1, 'uma tela virtual nova');
+      // a tela é a que o comando diz ter aberto: outras suítes podem ter as suas ao mesmo tempo
+      const numero = /tela virtual :(\d+) /.exec(saidaAteAgora())?.[1];
+      assert.ok(numero, `o comando diz qual tela virtual abriu: ${saidaAteAgora()}`);
+      assert.ok(existsSync(`/tmp/.X11-unix/X${numero}`), 'a tela virtual existe');
 
       filho.kill('SIGTERM');
       const { codigo, saida } = await fim;
       assert.equal(codigo, 0);
       assert.match(saida, /^Abrindo no hospedeiro de desenvolvimento, no Chromium do Debian \(.+\): RAVO_HOSPEDEIRO=navegador\.\n/);
       assert.match(saida, /Sem DISPLAY: a janela abre na tela virtual :\d+ \(Xvfb com openbox\)/);
-      assert.equal(existsSync(`/tmp/.X11-unix/${telaNova[0]}`), false, 'a tela virtual fechou');
-      const numero = telaNova[0]!.slice(1);
+      assert.equal(existsSync(`/tmp/.X11-unix/X${numero}`), false, 'a tela virtual fechou');
       const daTela = (p: string) => {
         try {
           const linha = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
@@ -137,7 +141,13 @@ describe('o comando de início', () => {
       const sobraram = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && daTela(p));
       assert.deepEqual(sobraram, [], 'o Xvfb e o openbox terminaram');
     } finally {
-      if (filho.exitCode === null) filho.kill('SIGKILL');
+      // um SIGKILL aqui deixaria o aplicativo, o Chromium e a tela órfãos: primeiro o pedido de fim
+      if (filho.exitCode === null) {
+        filho.kill('SIGTERM');
+        const prazo = setTimeout(() => filho.kill('SIGKILL'), 15_000);
+        await fim;
+        clearTimeout(prazo);
+      }
     }
   });
 });

@@ -68,6 +68,9 @@ describe('atalhos do menu pelas teclas da página', () => {
       ['CmdOrCtrl+0', tecla('0', ['ctrl'])],
       ['CmdOrCtrl+Plus', tecla('+', ['ctrl', 'shift'])],
       ['CmdOrCtrl++', tecla('+', ['ctrl'])],
+      // o teclado numérico: a página recebe o próprio caractere
+      ['CmdOrCtrl+numadd', tecla('+', ['ctrl'])],
+      ['CmdOrCtrl+numsub', tecla('-', ['ctrl'])],
       ['F5', tecla('F5')],
       ['Alt+F4', tecla('F4', ['alt'])],
     ];

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
 import { criarAgenteNeutro } from '../../app/componentes/agente';
+import { criarAtualizadorNeutro } from '../../app/componentes/atualizador';
 import { criarSeguidorNeutro } from '../../app/componentes/seguidor';
 import type { FabricasDeComponentes } from '../../app/componentes/fabricas';
 import type { RecursosDoPrincipal } from '../../app/componentes/recursos';
 import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
 import { criarPlataformaEmMemoria, type PlataformaEmMemoria } from '../apoio/plataforma-em-memoria';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
-import { bandejaDeTeste } from './apoio/bandeja';
-import { entrarNaSala, montar, PASTA_DO_APP, pastaTemporaria } from './apoio/montar';
+import { bandejaComPainel, entrarNaSala, montar, PASTA_DO_APP, pastaTemporaria } from './apoio/montar';
 
 const diarioDe = (c: Pick<RecursosDoPrincipal, 'plataforma'>) => (c.plataforma as PlataformaEmMemoria).diario;
 
@@ -20,7 +21,7 @@ const componentesQueMarcam: Partial<FabricasDeComponentes> = {
   seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela(async () => null) }),
   downloadDaAtualizacao: (c) => ({ instalar: () => c.plataforma.sessao.aoBaixar(() => {}) }),
   abertura: (c) => ({ instalar: () => c.plataforma.sessao.aoFalharRequisicao(() => {}) }),
-  bandeja: bandejaDeTeste,
+  bandeja: bandejaComPainel(),
   agente: (c) => ({ ...criarAgenteNeutro(c), parar: () => void diarioDe(c).push('agente parado') }),
   seguidor: (c) => ({ ...criarSeguidorNeutro(), parar: () => void diarioDe(c).push('seguidor parado') }),
   atividade: (c) => ({ parar: () => void diarioDe(c).push('atividade desligada') }),
@@ -85,10 +86,11 @@ describe('carga: canais', () => {
     assert.equal(plataforma.janelas.length, 0);
   });
 
+  const OPCOES_DO_DESENVOLVIMENTO = { tipo: 'desenvolvimento', atualizaSozinho: false, atualizarSozinho: false, podeAbrirAoEntrar: false, abrirAoEntrar: false };
   // [canal, resposta a quem não passa na regra, resposta à sala (a neutra, enquanto o comportamento não existe)]
   const tabela: Array<[string, unknown, unknown]> = [
-    ['app:opcoes', null, null],
-    ['app:opcao', null, null],
+    ['app:opcoes', null, OPCOES_DO_DESENVOLVIMENTO],
+    ['app:opcao', null, OPCOES_DO_DESENVOLVIMENTO],
     ['atualizacao:procurar', { ok: false }, { ok: false }],
     ['agente:iniciar', { rodando: false, motivo: 'outro-servidor' }, { rodando: false, motivo: 'nao-encontrado' }],
     ['fontes-tela:listar', { telas: [], janelas: [] }, { telas: [], janelas: [] }],
@@ -256,6 +258,7 @@ describe('ordem de saída', () => {
     const m = await montar({ aplicacao: { componentes: componentesQueMarcam } });
     await entrarNaSala(m, 'https://sala.exemplo/');
     m.janela().fechar();
+    await new Promise((r) => setImmediate(r));
     assert.equal(m.janela().visivel(), false, 'escondida na bandeja');
     const marca = m.plataforma.diario.length;
     m.app.sair();
@@ -312,6 +315,33 @@ describe('ordem de saída', () => {
     m.plataforma.sair();
     assert.equal(m.plataforma.encerrada, true);
   });
+});
+
+describe('abrir ao entrar na composição', () => {
+  // a AppImage nova tem outro nome: a entrada antiga passa a apontar para ela na abertura
+  const casos: Array<[string, boolean, string]> = [
+    ['instância única com o atualizador ativo: reescreve', true, 'Exec="/home/ana/Ravo-2.AppImage" --em-segundo-plano'],
+    ['outra instância já roda: não toca na entrada', false, 'Exec="/home/ana/Ravo-1.AppImage" --em-segundo-plano'],
+  ];
+  for (const [nome, unica, exec] of casos) {
+    it(nome, async () => {
+      const xdg = pastaTemporaria();
+      const entrada = join(xdg, 'autostart', 'ravo.desktop');
+      mkdirSync(join(xdg, 'autostart'));
+      writeFileSync(entrada, '[Desktop Entry]\nType=Application\nName=Ravo\nExec="/home/ana/Ravo-1.AppImage" --em-segundo-plano\n');
+      const plataforma = criarPlataformaEmMemoria({ empacotada: true, outraInstancia: !unica, caminhos: { dadosDoUsuario: pastaTemporaria() } });
+      const app = iniciarAplicacao(plataforma, {
+        ambiente: { RAVO_SEM_SPLASH: '1', XDG_CONFIG_HOME: xdg, APPIMAGE: '/home/ana/Ravo-2.AppImage' },
+        argumentos: [],
+        pastaDoApp: PASTA_DO_APP,
+        registrarErro: () => {},
+        instalacao: 'appimage',
+        componentes: { atualizador: () => ({ ...criarAtualizadorNeutro(), ativo: true }) },
+      });
+      await app.pronta;
+      assert.ok(readFileSync(entrada, 'utf8').split('\n').includes(exec));
+    });
+  }
 });
 
 describe('opções da aplicação', () => {

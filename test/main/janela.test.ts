@@ -3,9 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { criarAtualizadorNeutro } from '../../app/componentes/atualizador';
+import { FABRICAS_NEUTRAS } from '../../app/componentes/fabricas';
 import type { OrdemDaFalha } from '../apoio/plataforma-em-memoria';
-import { bandejaDeTeste } from './apoio/bandeja';
-import { entrarNaSala, montar, PAGINA_LOCAL, PASTA_DO_APP, queryDaTelaDeEndereco, type Montagem } from './apoio/montar';
+import { bandejaComPainel, entrarNaSala, esperarAFila, montar, PAGINA_LOCAL, PASTA_DO_APP, queryDaTelaDeEndereco, type Montagem } from './apoio/montar';
 
 function lerArquivoDeConfig(m: Montagem): string | null {
   const caminho = join(m.pastaDeDados, 'config.json');
@@ -105,7 +105,8 @@ describe('falha de carga', () => {
   ];
   for (const caso of casos) {
     it(`${caso.codigo} "${caso.descricao}" → erro "${caso.erro}"${caso.rede ? ' com rede=1' : ''}`, async () => {
-      const m = await montar({ config: { endereco: 'https://sala.exemplo/' } });
+      // sem novas tentativas: aqui só importa o texto do erro
+      const m = await montar({ config: { endereco: 'https://sala.exemplo/' }, aplicacao: { componentes: { repeticao: FABRICAS_NEUTRAS.repeticao } } });
       m.janela().pagina.falharCarga(caso.codigo, caso.descricao);
       assert.deepEqual(queryDaTelaDeEndereco(m.janela()), {
         erro: caso.erro,
@@ -302,16 +303,18 @@ describe('permissões pela origem do quadro', () => {
         }
       }
       const { url, principal } = caso.quadro(m);
-      for (const permissao of ['media', 'notifications', 'clipboard-read', 'qualquer-uma']) {
+      for (const permissao of ['media', 'notifications', 'clipboard-read', 'qualquer-uma', 'openExternal']) {
+        // abrir um protocolo externo nunca é dado, nem à sala
+        const esperado = caso.esperado && permissao !== 'openExternal';
         const pedido = { permissao, urlDoQuadro: url, quadroPrincipal: principal, idDaPagina: m.janela().pagina.id };
-        assert.equal(await m.plataforma.pedirPermissao(pedido), caso.esperado, `pedido de ${permissao}`);
+        assert.equal(await m.plataforma.pedirPermissao(pedido), esperado, `pedido de ${permissao}`);
         let origem = url;
         try {
           origem = new URL(url).origin;
         } catch {
           // a conferência recebe o texto como veio
         }
-        assert.equal(m.plataforma.conferirPermissao({ permissao, origem, idDaPagina: null }), caso.esperado, `conferência de ${permissao}`);
+        assert.equal(m.plataforma.conferirPermissao({ permissao, origem, idDaPagina: null }), esperado, `conferência de ${permissao}`);
       }
     });
   }
@@ -352,13 +355,26 @@ describe('a janela', () => {
     assert.ok(m.janela().opcoes.pagina.argumentos?.includes('--servidor-padrao='));
   });
 
-  it('aberto pelo sistema ao entrar: sem splash, mostrada e minimizada na hora', async () => {
-    const m = await montar({ aplicacao: { ambiente: {}, argumentos: ['/opt/ravo/ravo', '--em-segundo-plano'] } });
-    assert.equal(m.plataforma.janelas.length, 1, 'nenhuma splash');
-    assert.equal(m.janela().opcoes.mostrar, true);
-    assert.equal(m.janela().minimizada(), true);
-    assert.equal(m.app.abertoPeloSistema(), true);
-  });
+  // o Windows e o Linux passam o argumento; o macOS não passa argumentos e diz pelo registro de itens de login
+  const abertos: Array<[string, Parameters<typeof montar>[0]]> = [
+    ['com --em-segundo-plano', { aplicacao: { ambiente: {}, argumentos: ['/opt/ravo/ravo', '--em-segundo-plano'] } }],
+    [
+      'no macOS, pelo item de login',
+      {
+        plataforma: { sistema: 'darwin', itensDeLogin: { obter: () => ({ abreAoEntrar: true, abertoAoEntrar: true }), definir: () => {} } },
+        aplicacao: { ambiente: {}, argumentos: ['/Applications/Ravo.app/Contents/MacOS/Ravo'] },
+      },
+    ],
+  ];
+  for (const [nome, opcoes] of abertos) {
+    it(`aberto pelo sistema ao entrar (${nome}): sem splash, mostrada e minimizada na hora`, async () => {
+      const m = await montar(opcoes);
+      assert.equal(m.plataforma.janelas.length, 1, 'nenhuma splash');
+      assert.equal(m.janela().opcoes.mostrar, true);
+      assert.equal(m.janela().minimizada(), true);
+      assert.equal(m.app.abertoPeloSistema(), true);
+    });
+  }
 
   it('notificações vão à página só enquanto a janela existe', async () => {
     const m = await montar();
@@ -371,31 +387,40 @@ describe('a janela', () => {
 });
 
 describe('fechar a janela: bandeja ou saída', () => {
-  const casos: Array<{ nome: string; sistema?: 'linux' | 'win32' | 'darwin'; config?: Record<string, unknown>; bandeja: boolean; antes?: (m: Montagem) => void; esconde: boolean }> = [
-    { nome: 'Linux com bandeja', bandeja: true, esconde: true },
-    { nome: 'Windows com bandeja', sistema: 'win32', bandeja: true, esconde: true },
-    { nome: 'fecharParaBandeja false', config: { fecharParaBandeja: false }, bandeja: true, esconde: false },
-    { nome: 'fecharParaBandeja que não é false conta como ligado', config: { fecharParaBandeja: 'nao' }, bandeja: true, esconde: true },
-    { nome: 'sem bandeja (a criação não existe ou falhou)', bandeja: false, esconde: false },
-    { nome: 'macOS: fecha e o aplicativo sai', sistema: 'darwin', bandeja: true, esconde: false },
-    { nome: 'bandeja destruída', bandeja: true, antes: (m) => m.plataforma.bandejas[0]?.destruir(), esconde: false },
-    { nome: 'fim da sessão do sistema', bandeja: true, antes: (m) => m.janela().encerrarSessao(), esconde: false },
+  const casos: Array<{
+    nome: string;
+    sistema?: 'linux' | 'win32' | 'darwin';
+    config?: Record<string, unknown>;
+    /** O painel do Linux mostra o ícone; falha: criar o ícone falha. */
+    bandeja?: 'com-painel' | 'sem-painel' | 'falha';
+    antes?: (m: Montagem) => void;
+    esconde: boolean;
+  }> = [
+    { nome: 'Linux com painel', esconde: true },
+    { nome: 'Linux sem painel (GNOME sem extensão): como sem bandeja', bandeja: 'sem-painel', esconde: false },
+    { nome: 'Windows com bandeja', sistema: 'win32', esconde: true },
+    { nome: 'fecharParaBandeja false', config: { fecharParaBandeja: false }, esconde: false },
+    { nome: 'fecharParaBandeja que não é false conta como ligado', config: { fecharParaBandeja: 'nao' }, esconde: true },
+    { nome: 'a criação do ícone falhou', bandeja: 'falha', esconde: false },
+    { nome: 'macOS: fecha e o aplicativo sai', sistema: 'darwin', esconde: false },
+    { nome: 'bandeja destruída', antes: (m) => m.plataforma.bandejas[0]?.destruir(), esconde: false },
+    { nome: 'fim da sessão do sistema', antes: (m) => m.janela().encerrarSessao(), esconde: false },
   ];
   for (const caso of casos) {
     it(`${caso.nome}: ${caso.esconde ? 'esconde na bandeja' : 'fecha e sai'}`, async () => {
       const m = await montar({
-        plataforma: { sistema: caso.sistema ?? 'linux' },
+        plataforma: { sistema: caso.sistema ?? 'linux', bandejaFalha: caso.bandeja === 'falha' },
         config: caso.config,
-        aplicacao: caso.bandeja ? { componentes: { bandeja: bandejaDeTeste } } : {},
+        aplicacao: { componentes: { bandeja: bandejaComPainel(caso.bandeja !== 'sem-painel') } },
       });
       await entrarNaSala(m, 'https://sala.exemplo/');
       caso.antes?.(m);
       const janela = m.janela();
       janela.fechar();
+      await esperarAFila();
       if (caso.esconde) {
         assert.equal(janela.destruida(), false);
         assert.equal(janela.visivel(), false);
-        assert.equal(m.plataforma.bandejas[0]!.baloes.length, 1, 'o aviso da bandeja');
         assert.equal(m.plataforma.encerrada, false);
         assert.equal(m.app.estado.janela, janela);
       } else {
@@ -403,14 +428,16 @@ describe('fechar a janela: bandeja ou saída', () => {
         assert.equal(m.app.estado.janela, null);
         assert.equal(m.plataforma.encerrada, true, 'sem janelas, o aplicativo sai');
       }
+      assert.deepEqual(m.erros, caso.bandeja === 'falha' ? ['Não foi possível criar o ícone da bandeja: sem área de notificação'] : []);
     });
   }
 
   it('escondida na bandeja, uma segunda execução traz a janela de volta: restaurada, mostrada e focada', async () => {
-    const m = await montar({ aplicacao: { componentes: { bandeja: bandejaDeTeste } } });
+    const m = await montar({ aplicacao: { componentes: { bandeja: bandejaComPainel() } } });
     const janela = m.janela();
     janela.minimizar();
     janela.fechar();
+    await esperarAFila();
     assert.equal(janela.visivel(), false);
     m.plataforma.segundaInstancia(['/opt/ravo/ravo']);
     assert.deepEqual([janela.visivel(), janela.minimizada(), janela.focada], [true, false, true]);

@@ -780,6 +780,7 @@ describe('bandeja e menu', () => {
           { tipo: 'caixa', rotulo: 'Fechar a janela deixa o Ravo na bandeja', marcado: true, aoClicar: (m) => cliques.push(['bandeja', m]) },
           { tipo: 'caixa', rotulo: 'Atualizar sozinho', aoClicar: (m) => cliques.push(['sozinho', m]) },
           { rotulo: 'Sair', papel: 'sair' },
+          { rotulo: 'Aumentar', atalho: 'CmdOrCtrl+numadd', visivel: false },
         ],
       },
       {
@@ -803,6 +804,9 @@ describe('bandeja e menu', () => {
     assert.deepEqual(resumo(['Sala', 'Fechar a janela deixa o Ravo na bandeja']), ['checkbox', undefined, undefined, true]);
     assert.deepEqual(resumo(['Sala', 'Atualizar sozinho']), ['checkbox', undefined, undefined, false]);
     assert.deepEqual(resumo(['Sala', 'Sair']), ['normal', undefined, 'quit', false]);
+    // escondido, mas com o atalho
+    assert.deepEqual([menu.item('Sala', 'Aumentar').visible, menu.item('Sala', 'Aumentar').accelerator], [false, 'CmdOrCtrl+numadd']);
+    assert.equal('visible' in menu.item('Sala', 'Recarregar'), false);
     assert.deepEqual(
       ['Recortar', 'Copiar', 'Colar', 'Selecionar tudo'].map((r) => menu.item('Editar', r).role),
       ['cut', 'copy', 'paste', 'selectAll'],
@@ -875,10 +879,14 @@ describe('sistema: abrir, mostrar, abrir ao entrar', () => {
       }
       const itens = plataforma.itensDeLogin;
       assert.ok(itens);
-      assert.deepEqual(itens.obter(['--em-segundo-plano']), { abreAoEntrar: false });
+      // só o macOS diz se o sistema abriu o aplicativo ao entrar (lá não há argumento)
+      const doMac = (abreAoEntrar: boolean) =>
+        sistema === 'darwin' ? { abreAoEntrar, abertoAoEntrar: falso.app.abertoAoEntrar } : { abreAoEntrar };
+      assert.deepEqual(itens.obter(['--em-segundo-plano']), doMac(false));
       itens.definir(true, ['--em-segundo-plano']);
-      assert.deepEqual(itens.obter(['--em-segundo-plano']), { abreAoEntrar: true });
-      assert.deepEqual(itens.obter([]), { abreAoEntrar: false });
+      falso.app.abertoAoEntrar = true;
+      assert.deepEqual(itens.obter(['--em-segundo-plano']), doMac(true));
+      assert.deepEqual(itens.obter([]), doMac(false));
       itens.definir(false, ['--em-segundo-plano']);
       assert.deepEqual([...falso.app.itensDeLogin], [['--em-segundo-plano', false]]);
     });

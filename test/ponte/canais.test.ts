@@ -23,7 +23,7 @@ describe('a tabela dos canais e os membros de appNativo', () => {
     const assinados: string[] = [];
     const app = criarAppNativo({
       invocar: (canal) => (pedidos.push(canal), null),
-      assinar: (canal) => void assinados.push(canal),
+      assinar: (canal) => (assinados.push(canal), () => {}),
       argumentos: [],
       sistema: 'linux',
     }) as unknown as Record<string, unknown>;

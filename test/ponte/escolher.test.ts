@@ -10,7 +10,7 @@ function montar(enviar?: (canal: string, ...args: unknown[]) => void) {
   const ouvintes = new Map<string, Array<(aviso: unknown) => void>>();
   const seletor = criarSeletor({
     enviar: enviar ?? ((canal, ...args) => void enviados.push([canal, ...args])),
-    assinar: (canal, funcao) => void ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), funcao]),
+    assinar: (canal, funcao) => (ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), funcao]), () => {}),
   });
   const avisar = (canal: string, aviso: unknown) => {
     for (const f of ouvintes.get(canal) ?? []) f(aviso);

@@ -218,7 +218,7 @@ describe('fuzz da ponte da sala', () => {
             if (comoResponde === 'rejeitado') return Promise.reject(new Error('ipc'));
             return comoResponde === 'síncrono' ? v : Promise.resolve(v);
           },
-          assinar: (canal, funcao) => ouvintes.push([canal, funcao]),
+          assinar: (canal, funcao) => (ouvintes.push([canal, funcao]), () => {}),
           argumentos: args,
           sistema: so,
           agora: () => 5,

@@ -46,6 +46,17 @@ describe('preload da sala', () => {
     assert.deepEqual(chamadas, [['saiu']]);
   });
 
+  it('muitas assinaturas da página põem um ouvinte só no IPC, e cada uma sai sozinha', () => {
+    const { expostos, emitir, ouvintesNoIpc } = rodar([]);
+    const app = expostos.get('appNativo') as { aoEncerrarCaptura(f: unknown): () => void };
+    const motivos: unknown[] = [];
+    const saidas = Array.from({ length: 50 }, () => app.aoEncerrarCaptura((m: unknown) => motivos.push(m)));
+    assert.equal(ouvintesNoIpc('captura:encerrada'), 1);
+    for (const sair of saidas.slice(1)) sair();
+    emitir('captura:encerrada', {}, { motivo: 'x' });
+    assert.deepEqual(motivos, ['x']);
+  });
+
   it('um ouvinte da página que lança não cala o próximo', () => {
     const { expostos, emitir, adiados } = rodar([]);
     const app = expostos.get('appNativo') as { aoEncerrarCaptura(f: unknown): void };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { criarDistribuidor } from '../../app/ponte/avisos';
 import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
 import { criarAppNativo, lerValoresDaPonte, type AppNativo } from '../../app/ponte/sala';
 
@@ -11,23 +12,22 @@ interface Pedido {
 /** Um processo principal de mentira que guarda os pedidos e os ouvintes de verdade. */
 function montar(opcoes: { argumentos?: unknown; sistema?: unknown; responder?: (canal: string, ...args: unknown[]) => unknown } = {}) {
   const pedidos: Pedido[] = [];
-  const ouvintes = new Map<string, Array<(aviso: unknown) => void>>();
+  // o IPC de mentira: um ouvinte por canal, como o preload liga
+  const ouvintes = new Map<string, (aviso: unknown) => void>();
+  const adiados: Array<() => void> = [];
+  const avisos = criarDistribuidor((canal, entregar) => ouvintes.set(canal, entregar), (lancar) => adiados.push(lancar));
   const app = criarAppNativo({
     invocar: (canal, ...args) => {
       pedidos.push({ canal, args });
       return opcoes.responder ? opcoes.responder(canal, ...args) : Promise.resolve(undefined);
     },
-    assinar: (canal, funcao) => {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), funcao]);
-    },
+    assinar: avisos.assinar,
     argumentos: opcoes.argumentos ?? [],
     sistema: opcoes.sistema ?? 'linux',
     agora: () => 777,
   });
-  const avisar = (canal: string, aviso: unknown) => {
-    for (const f of ouvintes.get(canal) ?? []) f(aviso);
-  };
-  return { app, pedidos, ouvintes, avisar };
+  const avisar = (canal: string, aviso: unknown) => ouvintes.get(canal)?.(aviso);
+  return { app, pedidos, ouvintes, avisar, adiados };
 }
 
 const ORDEM = [
@@ -243,12 +243,39 @@ describe('assinaturas de avisos', () => {
     ]);
   });
 
-  it('assinar duas vezes entrega cada aviso duas vezes', () => {
-    const { app, avisar } = montar();
+  it('assinar duas vezes entrega cada aviso duas vezes, com um ouvinte só no IPC', () => {
+    const { app, avisar, ouvintes } = montar();
     const motivos: unknown[] = [];
-    app.aoEncerrarCaptura((m: unknown) => motivos.push(m));
-    app.aoEncerrarCaptura((m: unknown) => motivos.push(m));
+    const f = (m: unknown) => motivos.push(m);
+    app.aoEncerrarCaptura(f);
+    app.aoEncerrarCaptura(f);
     avisar('captura:encerrada', { motivo: 'a' });
     assert.deepEqual(motivos, ['a', 'a']);
+    assert.equal(ouvintes.size, 1);
+  });
+
+  it('a assinatura devolve como sair: sai só ela, e sair de novo não faz nada', () => {
+    const { app, avisar } = montar();
+    const recebidos: string[] = [];
+    const sairA = app.aoEncerrarCaptura((m: unknown) => recebidos.push(`a:${String(m)}`));
+    app.aoEncerrarCaptura((m: unknown) => recebidos.push(`b:${String(m)}`));
+    avisar('captura:encerrada', { motivo: '1' });
+    assert.equal(typeof sairA, 'function');
+    sairA!();
+    sairA!();
+    avisar('captura:encerrada', { motivo: '2' });
+    assert.deepEqual(recebidos, ['a:1', 'b:1', 'b:2']);
+  });
+
+  it('um ouvinte da página que lança não cala o próximo; o erro sai depois, fora da entrega', () => {
+    const { app, avisar, adiados } = montar();
+    const motivos: unknown[] = [];
+    app.aoEncerrarCaptura(() => {
+      throw new Error('da página');
+    });
+    app.aoEncerrarCaptura((m: unknown) => motivos.push(m));
+    assert.doesNotThrow(() => avisar('captura:encerrada', { motivo: 'x' }));
+    assert.deepEqual(motivos, ['x']);
+    assert.throws(() => adiados[0]!(), /da página/);
   });
 });

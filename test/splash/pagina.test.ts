@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { violacoesGraves } from '../apoio/axe';
 import { abrirChromium } from '../apoio/chromium';
 
 const PAGINA = join(__dirname, '..', '..', 'dist', 'splash', 'index.html');
@@ -138,4 +139,14 @@ describe('página da splash', () => {
     assert.equal(await pagina.evaluate(() => getComputedStyle(document.querySelector('.anel')!).transform), 'none');
     await pagina.close();
   });
+});
+
+describe('acessibilidade da splash', () => {
+  for (const reduzido of [false, true]) {
+    it(`axe-core${reduzido ? ' com movimento reduzido' : ''}: nenhuma violação séria ou crítica`, async () => {
+      const { pagina } = await abrir(reduzido);
+      assert.deepEqual(await violacoesGraves(pagina), []);
+      await pagina.close();
+    });
+  }
 });

@@ -16,6 +16,9 @@ type Modificador = (typeof MODIFICADORES)[number];
 
 const NOMES_DAS_TECLAS: Readonly<Record<string, string>> = {
   plus: '+',
+  // o teclado numérico chega à página como o próprio caractere
+  numadd: '+',
+  numsub: '-',
   space: ' ',
   esc: 'Escape',
   escape: 'Escape',

@@ -1,6 +1,7 @@
 // Roda dentro da página, antes dos scripts dela, em cada documento e quadro das janelas
 // do hospedeiro. Tudo passa pela binding exposta pelo hospedeiro, que sabe de que quadro
 // veio cada chamada: aqui não se decide nada, só se pergunta.
+import { criarDistribuidor } from '../../ponte/avisos';
 import { criarAppNativo } from '../../ponte/sala';
 
 export interface ConfigDaPagina {
@@ -123,30 +124,22 @@ function definirOculto(nome: string, valor: unknown): void {
 }
 
 function instalarQuadroDoTopo(config: ConfigDaPagina, pedir: Pedir): void {
-  const ouvintes = new Map<string, Array<(aviso: unknown) => void>>();
+  // o gancho que o hospedeiro chama faz o papel do ouvinte do IPC: um por canal
+  const entregas = new Map<string, (aviso: unknown) => void>();
+  const avisos = criarDistribuidor(
+    (canal, entregar) => entregas.set(canal, entregar),
+    (lancar) => setTimeout(lancar),
+  );
 
   definirOculto(config.gancho, (tipo: unknown, canal: unknown, aviso: unknown) => {
     if (tipo !== 'aviso' || typeof canal !== 'string') return;
-    for (const funcao of ouvintes.get(canal) ?? []) {
-      try {
-        funcao(aviso);
-      } catch (erro) {
-        // o ouvinte é da página: o erro dele aparece no console dela
-        setTimeout(() => {
-          throw erro;
-        });
-      }
-    }
+    entregas.get(canal)?.(aviso);
   });
 
   if (config.ponte === 'sala') {
     const appNativo = criarAppNativo({
       invocar: (canal, ...args) => pedir({ tipo: 'invocar', canal, args }),
-      assinar: (canal, funcao) => {
-        const lista = ouvintes.get(canal) ?? [];
-        lista.push(funcao);
-        ouvintes.set(canal, lista);
-      },
+      assinar: avisos.assinar,
       argumentos: config.argumentos,
       sistema: config.sistema,
     });

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
+import type { FabricasDeComponentes } from '../../../app/componentes/fabricas';
 import { iniciarAplicacao, type Aplicacao, type OpcoesDaAplicacao } from '../../../app/main/aplicacao';
+import { criarBandejaDoAplicativo } from '../../../app/main/bandeja';
 import {
   criarPlataformaEmMemoria,
   type JanelaEmMemoria,
@@ -38,6 +40,17 @@ export function pastaTemporaria(): string {
   return pasta;
 }
 
+/**
+ * A bandeja de verdade, com a resposta do painel decidida pelo teste (no Linux ela viria
+ * da sessão D-Bus; os testes dessa consulta rodam num barramento de verdade).
+ */
+export function bandejaComPainel(visivel = true): FabricasDeComponentes['bandeja'] {
+  return (c) => criarBandejaDoAplicativo({ ...c, ...(c.plataforma.sistema === 'linux' ? { bandejaVisivel: async () => visivel } : {}) });
+}
+
+/** Espera as promessas já resolvidas andarem (a resposta do painel, por exemplo). */
+export const esperarAFila = () => new Promise<void>((resolver) => setImmediate(resolver));
+
 export interface OpcoesDaMontagem {
   plataforma?: OpcoesDaPlataformaEmMemoria;
   aplicacao?: OpcoesDaAplicacao;
@@ -45,10 +58,12 @@ export interface OpcoesDaMontagem {
   config?: Record<string, unknown> | string;
   /** Sem splash por padrão: a maioria dos testes quer a janela direto. */
   comSplash?: boolean;
+  /** A pasta de dados de uma montagem anterior (um reinício do aplicativo). */
+  pastaDeDados?: string;
 }
 
 export async function montar(opcoes: OpcoesDaMontagem = {}): Promise<Montagem> {
-  const pastaDeDados = pastaTemporaria();
+  const pastaDeDados = opcoes.pastaDeDados ?? pastaTemporaria();
   if (opcoes.config !== undefined) {
     mkdirSync(pastaDeDados, { recursive: true });
     const texto = typeof opcoes.config === 'string' ? opcoes.config : JSON.stringify(opcoes.config);
@@ -60,8 +75,10 @@ export async function montar(opcoes: OpcoesDaMontagem = {}): Promise<Montagem> {
   });
   const relogio = criarRelogioFalso();
   const erros: string[] = [];
+  // a pasta do autostart também é temporária: abrir ao entrar nunca escreve na pasta pessoal
+  const ambiente = { XDG_CONFIG_HOME: join(pastaDeDados, 'xdg'), ...(opcoes.comSplash ? {} : { RAVO_SEM_SPLASH: '1' }) };
   const app = iniciarAplicacao(plataforma, {
-    ambiente: opcoes.comSplash ? {} : { RAVO_SEM_SPLASH: '1' },
+    ambiente,
     argumentos: [],
     pid: 4242,
     pastaDoApp: PASTA_DO_APP,

@@ -1,0 +1,90 @@
+// O cliente de atualização da porta sobre o autoUpdater do electron-updater (feed genérico),
+// com os ajustes fixos do cliente e os avisos dele no registro de erros.
+import type { RegistrarErro } from '../../comum/registro.js';
+import type { Assinatura, ClienteDeAtualizacao, InfoDeVersao } from '../porta.js';
+import { assinar } from './traducao.js';
+
+/** O que usamos do `autoUpdater` do electron-updater (o pacote é carregado pela entrada). */
+export interface AutoUpdaterUsado {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  disableWebInstaller: boolean;
+  logger: unknown;
+  setFeedURL(opcoes: { provider: 'generic'; url: string; channel: string }): void;
+  checkForUpdates(): Promise<null | {
+    isUpdateAvailable?: boolean;
+    updateInfo: { version: string };
+    cancellationToken?: { cancel(): void };
+    downloadPromise?: Promise<unknown> | null;
+  }>;
+  downloadUpdate(cancelamento?: unknown): Promise<unknown>;
+  quitAndInstall(silencioso?: boolean, reabrir?: boolean): void;
+  on(evento: string, ouvinte: (...args: any[]) => void): unknown;
+  removeListener(evento: string, ouvinte: (...args: any[]) => void): unknown;
+}
+
+export interface ModuloDoAtualizador {
+  autoUpdater: AutoUpdaterUsado;
+  CancellationToken: new () => { cancel(): void };
+}
+
+/** O cliente sobre o módulo do atualizador; sem o módulo, nenhum. */
+export function criarClienteDeAtualizacao(
+  atualizador: ModuloDoAtualizador | null,
+  registrarErro: RegistrarErro,
+): ClienteDeAtualizacao | null {
+  if (!atualizador) return null;
+  const { autoUpdater, CancellationToken } = atualizador;
+  // Ajustes fixos do cliente: sem voltar versão, sem pré-lançamentos, instalador completo no Windows,
+  // e no registro só avisos e erros.
+  autoUpdater.allowDowngrade = false;
+  autoUpdater.allowPrerelease = false;
+  autoUpdater.disableWebInstaller = true;
+  autoUpdater.logger = {
+    info: () => {},
+    debug: () => {},
+    warn: (m: unknown) => registrarErro('[atualização]', m),
+    error: (m: unknown) => registrarErro('[atualização]', m),
+  };
+
+  const ligarCancelamento = (token: { cancel(): void }, cancelamento?: { cancelar: Assinatura<void> }): void => {
+    cancelamento?.cancelar(() => token.cancel());
+  };
+
+  return {
+    configurar: ({ url, canal }) => autoUpdater.setFeedURL({ provider: 'generic', url, channel: canal }),
+    definirBaixarSozinho: (ligado) => {
+      autoUpdater.autoDownload = ligado;
+    },
+    definirInstalarAoSair: (ligado) => {
+      autoUpdater.autoInstallOnAppQuit = ligado;
+    },
+    async procurar(cancelamento) {
+      const resultado = await autoUpdater.checkForUpdates();
+      if (!resultado) return null;
+      // A falha do download que a procura iniciou chega pelo evento "error"; aqui não vira rejeição solta.
+      resultado.downloadPromise?.catch(() => {});
+      if (resultado.cancellationToken) ligarCancelamento(resultado.cancellationToken, cancelamento);
+      return resultado.isUpdateAvailable === true ? { versao: resultado.updateInfo.version } : null;
+    },
+    async baixar(cancelamento) {
+      const token = new CancellationToken();
+      ligarCancelamento(token, cancelamento);
+      await autoUpdater.downloadUpdate(token);
+    },
+    sairEInstalar: (silencioso, reabrir) => autoUpdater.quitAndInstall(silencioso, reabrir),
+    aoProgresso: assinar(autoUpdater, 'download-progress', (p: { transferred: number; total: number }) => ({
+      recebidos: p.transferred,
+      total: p.total,
+    })),
+    aoErro: assinar(autoUpdater, 'error', (erro: unknown) => (erro instanceof Error ? erro : new Error(String(erro)))),
+    aoDisponivel: assinar(autoUpdater, 'update-available', (info: { version: string }): InfoDeVersao => ({
+      versao: info.version,
+    })),
+    aoBaixado: assinar(autoUpdater, 'update-downloaded', (info: { version: string }): InfoDeVersao => ({
+      versao: info.version,
+    })),
+  };
+}

@@ -1,0 +1,53 @@
+// A binding das páginas: cada pedido do script injetado (injetado.ts) chega aqui com a
+// página e o quadro que o fizeram e vai a quem o atende: o canal, a permissão, a mídia de
+// tela ou o pedido de janela nova. Página que não é de janela nossa não é atendida.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { CanaisDoHospedeiro } from './canais';
+import type { JanelaDoNavegador } from './janela';
+import type { MidiaDeTelaDoHospedeiro } from './midia-de-tela';
+import type { PermissoesDoHospedeiro } from './permissoes';
+
+/** Quem chamou a binding: a página e o quadro, como o playwright os dá. */
+export type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+export interface OpcoesDoAtendimento {
+  /** A janela nossa de uma página, quando é. */
+  daPagina(page: Page): JanelaDoNavegador | undefined;
+  canais: CanaisDoHospedeiro;
+  permissoes: PermissoesDoHospedeiro;
+  midiaDeTela: MidiaDeTelaDoHospedeiro;
+}
+
+function textoDe(valor: unknown): string {
+  return typeof valor === 'string' ? valor : '';
+}
+
+export function criarAtendimento(o: OpcoesDoAtendimento): (fonte: BindingSource, pedido: unknown) => Promise<unknown> {
+  return async (fonte, pedidoBruto) => {
+    const interna = o.daPagina(fonte.page);
+    if (!interna || !pedidoBruto || typeof pedidoBruto !== 'object') return null;
+    const pedido = pedidoBruto as Record<string, unknown>;
+    const quadro = interna.quadroDe(fonte.frame);
+    const remetente = { idDaPagina: interna.janela.pagina.id, quadro };
+    const args = Array.isArray(pedido.args) ? pedido.args : [];
+    switch (pedido.tipo) {
+      case 'invocar':
+        return await o.canais.invocar(remetente, textoDe(pedido.canal), args);
+      case 'enviar':
+        o.canais.enviar(remetente, textoDe(pedido.canal), args);
+        return null;
+      case 'permissao':
+        return o.permissoes.pedir(fonte, remetente.idDaPagina, pedido);
+      case 'conferencia':
+        await o.permissoes.conferir(fonte, remetente.idDaPagina, textoDe(pedido.permissao));
+        return null;
+      case 'midia-de-tela':
+        return o.midiaDeTela.pedir(remetente.quadro, remetente.idDaPagina);
+      case 'janela-nova':
+        interna.pedirJanelaNova(textoDe(pedido.url));
+        return null;
+      default:
+        return null;
+    }
+  };
+}

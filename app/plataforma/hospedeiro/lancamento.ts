@@ -1,0 +1,127 @@
+// Abre o Chromium do hospedeiro: o perfil persistente, a sessão do navegador pelo
+// protocolo, os downloads, as permissões negadas de partida, a binding das páginas, o
+// bloqueio das janelas que não são nossas e a medida da tela.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { RegistrarErro } from '../../comum/registro';
+import type { Download } from '../porta';
+import type { BindingSource } from './binding';
+import { ligarDownloads } from './downloads';
+import type { Tela } from './janela';
+import { NOME_DA_BINDING } from './nomes';
+import { comecarNegando } from './permissoes';
+
+export const CAMINHO_PADRAO_DO_CHROMIUM = '/usr/bin/chromium';
+
+export const ARGUMENTOS_DO_CHROMIUM = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  // a janela que o Chromium abre sozinho ao iniciar não é nossa: fora da vista até fechar
+  '--window-position=-32000,-32000',
+];
+
+/**
+ * Interruptores do motor que o hospedeiro não repassa: o Chromium guarda só o último
+ * de cada um, e estes apagariam os do playwright (eles só mexem na divisão de processos).
+ */
+export const INTERRUPTORES_NAO_REPASSADOS = ['enable-features', 'disable-features'];
+
+/** O navegador aberto, como as partes do hospedeiro o leem: vazio antes de abrir e depois de fechar. */
+export interface EstadoDoNavegador {
+  contexto: BrowserContext | null;
+  /** A sessão do protocolo do navegador inteiro. */
+  navegador: CDPSession | null;
+  /** A janela que o Chromium abre sozinho; segura o navegador aberto até a primeira nossa. */
+  paginaInicial: Page | null;
+  tela: Tela;
+}
+
+export function criarEstadoDoNavegador(): EstadoDoNavegador {
+  return { contexto: null, navegador: null, paginaInicial: null, tela: { largura: 1280, altura: 800, fatorDeEscala: 1 } };
+}
+
+export interface OpcoesDoLancamento {
+  dadosDoUsuario: string;
+  downloads: string;
+  semTela: boolean;
+  caminhoDoChromium: string;
+  argumentosDoChromium: readonly string[];
+  /** Os interruptores que o processo principal pediu. */
+  interruptores: readonly string[];
+  registrarErro: RegistrarErro;
+  falhou(erro: unknown): void;
+  aoBaixar(download: Download): void;
+  /** Atende um pedido da binding de uma página. */
+  atender(fonte: BindingSource, pedido: unknown): Promise<unknown>;
+  /** A página é de uma janela nossa (ou a inicial do Chromium). */
+  ehNossa(page: Page): boolean;
+  aoAbrirPagina(page: Page): Promise<void>;
+  /** O navegador fechou: as janelas se foram com ele. */
+  aoFechar(): void;
+}
+
+/** Abre o navegador e preenche `estado` à medida que cada parte existe. */
+export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLancamento): Promise<void> {
+  const repassados = o.interruptores.filter((i) => !INTERRUPTORES_NAO_REPASSADOS.some((n) => i === `--${n}` || i.startsWith(`--${n}=`)));
+  const ctx = await chromium.launchPersistentContext(join(o.dadosDoUsuario, 'hospedeiro-chromium'), {
+    executablePath: o.caminhoDoChromium,
+    headless: o.semTela,
+    viewport: null,
+    // o aplicativo toca o som da sala, e não é um navegador sob teste
+    ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
+    args: [...ARGUMENTOS_DO_CHROMIUM, ...repassados, ...o.argumentosDoChromium],
+  });
+  estado.contexto = ctx;
+  const browser = ctx.browser();
+  if (!browser) throw new Error('o Chromium abriu sem um navegador por trás');
+  const sessao = await browser.newBrowserCDPSession();
+  estado.navegador = sessao;
+
+  const pastaEmCurso = join(o.dadosDoUsuario, 'hospedeiro-downloads');
+  mkdirSync(pastaEmCurso, { recursive: true });
+  ligarDownloads({ sessao, pastaEmCurso, downloads: o.downloads, aoComecar: o.aoBaixar, registrarErro: o.registrarErro });
+  await sessao.send('Browser.setDownloadBehavior', {
+    behavior: 'allowAndName',
+    downloadPath: pastaEmCurso,
+    eventsEnabled: true,
+  });
+  await comecarNegando(sessao);
+
+  await ctx.exposeBinding(NOME_DA_BINDING, (fonte: BindingSource, pedido: unknown) => o.atender(fonte, pedido));
+  // requisições de uma janela que não é nossa (um pop-up que a página abriu) nem saem
+  await ctx.route('**/*', async (rota, requisicao) => {
+    let alheia: boolean;
+    try {
+      alheia = !o.ehNossa(requisicao.frame().page());
+    } catch {
+      // sem quadro: a primeira navegação de um pop-up (pedida antes de o quadro existir)
+      // ou uma requisição de service worker, que segue
+      alheia = requisicao.isNavigationRequest();
+    }
+    if (alheia) await rota.abort('blockedbyclient').catch(() => {});
+    else await rota.fallback().catch(() => {});
+  });
+  ctx.on('page', (page) => {
+    o.aoAbrirPagina(page).catch(o.falhou);
+  });
+  ctx.on('close', () => {
+    estado.contexto = null;
+    estado.navegador = null;
+    o.aoFechar();
+  });
+
+  estado.paginaInicial = ctx.pages()[0] ?? null;
+  if (estado.paginaInicial) {
+    estado.tela = await estado.paginaInicial.evaluate(() => ({
+      largura: screen.width,
+      altura: screen.height,
+      fatorDeEscala: devicePixelRatio,
+    }));
+  }
+}

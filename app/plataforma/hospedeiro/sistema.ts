@@ -1,0 +1,52 @@
+// O que o hospedeiro pede ao sistema quando ninguém injeta outro jeito: abrir com o
+// xdg-open, o inspetor pela tecla dele no X (xdotool), a pasta de dados e a versão do pacote.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+export function versaoDoPacote(): string {
+  try {
+    const pacote = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pacote.version === 'string' ? pacote.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function dadosDoUsuarioPadrao(): string {
+  // o mesmo lugar que o Electron usa no Linux: ~/.config/<nome do produto>
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Ravo');
+}
+
+/** Abre um endereço, arquivo ou pasta com o programa do sistema; o erro em texto, vazio quando deu certo. */
+export function abrirComXdgOpen(alvo: string): Promise<string> {
+  return new Promise((resolver) => {
+    const filho = spawn('xdg-open', [alvo], { detached: true, stdio: 'ignore' });
+    filho.on('error', (erro) => resolver(erro.message));
+    filho.on('spawn', () => {
+      filho.unref();
+      resolver('');
+    });
+  });
+}
+
+export function rodarXdotoolPadrao(argumentos: string[]) {
+  const filho = spawn('xdotool', argumentos, { stdio: 'ignore' });
+  filho.on('error', () => {
+    // sem xdotool o inspetor só não abre
+  });
+}
+
+/** Abre ou fecha o inspetor de uma página, pela tecla dele na janela focada. */
+export function criarAlternarInspetor(semTela: boolean, rodarXdotool: (argumentos: string[]) => void): (page: Page) => void {
+  return (page) => {
+    // o protocolo não abre o inspetor; sob o X, a tecla dele na janela focada abre
+    if (semTela || !process.env.DISPLAY) return;
+    page.bringToFront().then(
+      () => rodarXdotool(['key', '--clearmodifiers', 'F12']),
+      () => {},
+    );
+  };
+}
