@@ -7,10 +7,14 @@ import { criarAgente } from './agente';
 import { criarBandejaDoAplicativo } from './bandeja';
 import { criarMenuDoAplicativo } from './menu';
 import { criarRepeticao } from './repeticao';
+import { criarSeguidor } from './seguidor';
+import { criarSeletorDeTela } from './seletor-de-tela';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
+  seguidor: criarSeguidor,
+  seletorDeTela: criarSeletorDeTela,
   atividade: criarDetectorDeAtividade,
   repeticao: criarRepeticao,
   abertura: criarVigiaDaAbertura,

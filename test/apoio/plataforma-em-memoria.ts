@@ -205,11 +205,24 @@ export interface PlataformaEmMemoria extends Plataforma {
   /** Remetente do quadro principal (padrão) ou de um quadro dado de uma página. */
   remetente(pagina: PaginaEmMemoria, quadro?: QuadroRemetente | null): Remetente;
   canaisRegistrados(): string[];
+  /** Uma mensagem só de ida de uma página (chega aos ouvintes de `canais.ouvir`). */
+  mandar(canal: string, remetente: Remetente, ...args: unknown[]): void;
   /** Um pedido de permissão; sem tratador, ou se o tratador falha, é negado. */
   pedirPermissao(pedido: PedidoDePermissao): Promise<boolean>;
   conferirPermissao(conferencia: ConferenciaDePermissao): boolean;
   falharRequisicao(falha: FalhaDeRequisicao): void;
   pedirMidiaDeTela(pedido: PedidoDeMidiaDeTela): Promise<RespostaDeMidiaDeTela>;
+  /** As opções com que o tratador de mídia de tela foi registrado, ou null sem tratador. */
+  readonly opcoesDaMidiaDeTela: { usarSeletorDoSistema?: boolean } | null;
+  /** As janelas e telas abertas agora (a enumeração as filtra pelo tipo pedido). */
+  definirFontes(fontes: FonteDeCaptura[]): void;
+  /**
+   * Troca a enumeração: o portal (que devolve o que a pessoa escolheu, de qualquer tipo, ou
+   * rejeita ao ser cancelado), uma enumeração lenta ou que falha. null volta às fontes abertas.
+   */
+  definirEnumeracao(enumerar: ((opcoes: OpcoesDeFontes) => Promise<FonteDeCaptura[]>) | null): void;
+  /** Cada enumeração pedida, na ordem, com as opções. */
+  readonly enumeracoes: OpcoesDeFontes[];
   /** O gerenciador de downloads começa um download (com os redirecionamentos que o levaram lá). */
   iniciarDownload(url: string, opcoes?: { nomeSugerido?: string; cadeia?: string[] }): DownloadEmMemoria;
   /** A trava de instância única está com esta instância. */
@@ -227,7 +240,6 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     prontaSozinha = true,
     semTransparencia = false,
     bandejaFalha = false,
-    fontes = [],
     monitores = [],
     itensDeLogin = null,
     clienteDeAtualizacao = () => null,
@@ -242,6 +254,10 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     ...opcoes.caminhos,
   };
 
+  let fontes: FonteDeCaptura[] = [...(opcoes.fontes ?? [])];
+  let enumerar: ((opcoes: OpcoesDeFontes) => Promise<FonteDeCaptura[]>) | null = null;
+  const enumeracoes: OpcoesDeFontes[] = [];
+  let opcoesDaMidiaDeTela: { usarSeletorDoSistema?: boolean } | null = null;
   const diario: string[] = [];
   const interruptores: Array<{ nome: string; valor?: string }> = [];
   const janelas: JanelaEmMemoria[] = [];
@@ -738,14 +754,34 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         diario.push('falhas de requisicao: assinadas');
         return aoFalharRequisicao.assinar(ouvinte);
       },
-      tratarMidiaDeTela: (decidir) => unico('midia de tela', (v) => (decidirMidia = v), decidir),
+      tratarMidiaDeTela(decidir, opcoesDaMidia = {}) {
+        opcoesDaMidiaDeTela = { ...opcoesDaMidia };
+        const desfazer = unico('midia de tela', (v) => (decidirMidia = v), decidir);
+        return () => {
+          opcoesDaMidiaDeTela = null;
+          desfazer();
+        };
+      },
       aoBaixar(ouvinte) {
         diario.push('downloads: assinados');
         return aoBaixar.assinar(ouvinte);
       },
     },
-    listarFontes: async (o: OpcoesDeFontes) =>
-      fontes.filter((f) => o.tipos.some((t) => f.id.startsWith(`${t}:`))).map((f) => ({ ...f })),
+    async listarFontes(o: OpcoesDeFontes) {
+      enumeracoes.push(structuredClone(o));
+      if (enumerar) return enumerar(o);
+      return fontes.filter((f) => o.tipos.some((t) => f.id.startsWith(`${t}:`))).map((f) => ({ ...f }));
+    },
+    enumeracoes,
+    get opcoesDaMidiaDeTela() {
+      return opcoesDaMidiaDeTela;
+    },
+    definirFontes(novas) {
+      fontes = novas.map((f) => ({ ...f }));
+    },
+    definirEnumeracao(nova) {
+      enumerar = nova;
+    },
     listarMonitores: () => monitores.map((m) => ({ ...m, limites: { ...m.limites } })),
     criarBandeja(icone) {
       if (bandejaFalha) throw new Error('sem área de notificação');
@@ -788,6 +824,9 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
       return { idDaPagina: pagina.id, quadro: quadro ? { ...quadro } : null };
     },
     canaisRegistrados: () => [...tratadores.keys()],
+    mandar(canal, remetente, ...args) {
+      for (const ouvinte of [...(ouvintesDeCanal.get(canal) ?? [])]) ouvinte(remetente, ...args);
+    },
     async pedirPermissao(pedido) {
       if (!decidirPermissao) return false;
       try {
@@ -861,4 +900,40 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     },
   };
   return plataforma;
+}
+
+// ---------------------------------------------------------------- callback do motor
+
+export interface CallbackDeMidia {
+  /** Para `atender(pedido, responder)`. */
+  responder(resposta: RespostaDeMidiaDeTela): void;
+  /** Toda chamada feita, na ordem, inclusive as que lançaram. */
+  readonly chamadas: RespostaDeMidiaDeTela[];
+  /** Como o pedido terminou para a página: ainda esperando, com a fonte, ou negado. */
+  readonly desfecho: 'esperando' | 'fonte' | 'negado';
+}
+
+/**
+ * O callback de um pedido de mídia de tela como o do Electron: vale uma vez só, e depois de
+ * chamado (mesmo que tenha lançado) toda nova chamada lança. Com `quadroSumiu`, uma resposta
+ * com fonte lança e o pedido termina negado, como quando o quadro que pediu já não existe.
+ */
+export function criarCallbackDeMidia(opcoes: { quadroSumiu?: boolean } = {}): CallbackDeMidia {
+  const chamadas: RespostaDeMidiaDeTela[] = [];
+  let desfecho: CallbackDeMidia['desfecho'] = 'esperando';
+  return {
+    chamadas,
+    get desfecho() {
+      return desfecho;
+    },
+    responder(resposta) {
+      chamadas.push(resposta);
+      if (desfecho !== 'esperando') throw new Error('o callback de uso único foi chamado mais de uma vez');
+      if (resposta && opcoes.quadroSumiu) {
+        desfecho = 'negado';
+        throw new Error('o quadro que pediu a captura já não existe');
+      }
+      desfecho = resposta ? 'fonte' : 'negado';
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
 import { criarAgenteNeutro } from '../../app/componentes/agente';
 import { criarAtualizadorNeutro } from '../../app/componentes/atualizador';
+import { criarSeguidorNeutro } from '../../app/componentes/seguidor';
 import type { FabricasDeComponentes } from '../../app/componentes/fabricas';
 import type { RecursosDoPrincipal } from '../../app/componentes/recursos';
 import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
@@ -22,7 +23,7 @@ const componentesQueMarcam: Partial<FabricasDeComponentes> = {
   abertura: (c) => ({ instalar: () => c.plataforma.sessao.aoFalharRequisicao(() => {}) }),
   bandeja: bandejaComPainel(),
   agente: (c) => ({ ...criarAgenteNeutro(c), parar: () => void diarioDe(c).push('agente parado') }),
-  seguidor: (c) => ({ parar: () => void diarioDe(c).push('seguidor parado') }),
+  seguidor: (c) => ({ ...criarSeguidorNeutro(), parar: () => void diarioDe(c).push('seguidor parado') }),
   atividade: (c) => ({ parar: () => void diarioDe(c).push('atividade desligada') }),
 };
 
