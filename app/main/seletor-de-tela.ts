@@ -216,9 +216,7 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
     instalar() {
       // O seletor do sistema só vale no macOS recente (15 em diante); lá ele escolhe e este
       // tratador nem é chamado. Nos outros sistemas a opção não muda nada.
-      return plataforma.sessao.tratarMidiaDeTela((pedido) => new Promise((resolver) => void atender(pedido, resolver)), {
-        usarSeletorDoSistema: true,
-      });
+      return plataforma.sessao.tratarMidiaDeTela(atender, { usarSeletorDoSistema: true });
     },
     parar: () => escolha.fechar(),
     capturando: () => selecionandoCaptura || seguidor.ultimaCaptura() !== null,

@@ -30,6 +30,7 @@ import type {
   Remetente,
   RequisicaoDeJanelaNova,
   RespostaDeMidiaDeTela,
+  Sessao,
   TratadorDeCanal,
 } from '../../app/plataforma/porta';
 import { pathToFileURL } from 'node:url';
@@ -211,7 +212,8 @@ export interface PlataformaEmMemoria extends Plataforma {
   pedirPermissao(pedido: PedidoDePermissao): Promise<boolean>;
   conferirPermissao(conferencia: ConferenciaDePermissao): boolean;
   falharRequisicao(falha: FalhaDeRequisicao): void;
-  pedirMidiaDeTela(pedido: PedidoDeMidiaDeTela): Promise<RespostaDeMidiaDeTela>;
+  /** Um pedido de mídia de tela como o motor faz, com o callback de uso único (um próprio, para ver o desfecho). */
+  pedirMidiaDeTela(pedido: PedidoDeMidiaDeTela, callback?: CallbackDeMidia): Promise<RespostaDeMidiaDeTela>;
   /** As opções com que o tratador de mídia de tela foi registrado, ou null sem tratador. */
   readonly opcoesDaMidiaDeTela: { usarSeletorDoSistema?: boolean } | null;
   /** As janelas e telas abertas agora (a enumeração as filtra pelo tipo pedido). */
@@ -299,7 +301,7 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
   // ---- sessão
   let decidirPermissao: ((pedido: PedidoDePermissao) => boolean | Promise<boolean>) | null = null;
   let decidirConferencia: ((conferencia: ConferenciaDePermissao) => boolean) | null = null;
-  let decidirMidia: ((pedido: PedidoDeMidiaDeTela) => Promise<RespostaDeMidiaDeTela>) | null = null;
+  let decidirMidia: Parameters<Sessao['tratarMidiaDeTela']>[0] | null = null;
 
   function unico<T>(nome: string, definir: (valor: T | null) => void, valor: T): Desfazer {
     definir(valor);
@@ -846,13 +848,17 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     falharRequisicao(falha) {
       aoFalharRequisicao.emitir(falha);
     },
-    async pedirMidiaDeTela(pedido) {
-      if (!decidirMidia) return null;
+    async pedirMidiaDeTela(pedido, callback = criarCallbackDeMidia()) {
+      const decidir = decidirMidia;
+      if (!decidir) return null;
       try {
-        return await decidirMidia(pedido);
+        await decidir(pedido, callback.responder);
       } catch {
-        return null;
+        // decidir que falha nega, como a plataforma de verdade
       }
+      // sem resposta, a plataforma nega: a página não fica esperando
+      if (callback.desfecho === 'esperando') callback.responder(null);
+      return callback.desfecho === 'fonte' ? (callback.chamadas.find((r) => r !== null) ?? null) : null;
     },
     iniciarDownload(url, { nomeSugerido = 'arquivo', cadeia = [url] } = {}) {
       let caminho: string | null = null;

@@ -18,7 +18,7 @@ const diarioDe = (c: Pick<RecursosDoPrincipal, 'plataforma'>) => (c.plataforma a
 /** Componentes que deixam a sua marca na plataforma: a ordem aparece no diário dela. */
 const componentesQueMarcam: Partial<FabricasDeComponentes> = {
   menu: (c) => ({ instalar: () => c.plataforma.definirMenu([{ rotulo: 'Sair', papel: 'sair' }]) }),
-  seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela(async () => null) }),
+  seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela((_p, responder) => responder(null)) }),
   downloadDaAtualizacao: (c) => ({ instalar: () => c.plataforma.sessao.aoBaixar(() => {}) }),
   abertura: (c) => ({ instalar: () => c.plataforma.sessao.aoFalharRequisicao(() => {}) }),
   bandeja: bandejaComPainel(),

@@ -557,17 +557,20 @@ describe('permissões', () => {
 
 describe('mídia de tela', () => {
   const FONTE = { id: 'window:123:0', nome: 'Editor', miniatura: '' };
-  const casos: Array<{ nome: string; decidir: () => unknown; esperado: unknown }> = [
-    { nome: 'sem fonte', decidir: async () => null, esperado: null },
-    { nome: 'fonte só vídeo', decidir: async () => ({ fonte: FONTE }), esperado: { video: { id: 'window:123:0', name: 'Editor' } } },
+  type Responder = (r: unknown) => void;
+  const casos: Array<{ nome: string; decidir: (p: unknown, responder: Responder) => unknown; esperado: unknown }> = [
+    { nome: 'sem fonte', decidir: async (_p, r) => r(null), esperado: null },
+    { nome: 'fonte só vídeo', decidir: async (_p, r) => r({ fonte: FONTE }), esperado: { video: { id: 'window:123:0', name: 'Editor' } } },
     {
       nome: 'fonte com loopback',
-      decidir: async () => ({ fonte: FONTE, audio: 'loopback' }),
+      decidir: (_p, r) => r({ fonte: FONTE, audio: 'loopback' }),
       esperado: { video: { id: 'window:123:0', name: 'Editor' }, audio: 'loopback' },
     },
     { nome: 'decisor rejeita', decidir: () => Promise.reject(new Error('x')), esperado: null },
     { nome: 'decisor lança', decidir: () => { throw new Error('x'); }, esperado: null },
-    { nome: 'decisor sem promessa', decidir: () => undefined, esperado: null },
+    { nome: 'decisor que termina sem responder', decidir: async () => undefined, esperado: null },
+    { nome: 'decisor que responde duas vezes: só a primeira vale', decidir: async (_p, r) => { r({ fonte: FONTE }); try { r(null); } catch { /* a segunda lança */ } }, esperado: { video: { id: 'window:123:0', name: 'Editor' } } },
+    { nome: 'decisor que rejeita depois de responder: nada mais', decidir: async (_p, r) => { r(null); throw new Error('depois'); }, esperado: null },
   ];
 
   for (const caso of casos) {
@@ -585,9 +588,9 @@ describe('mídia de tela', () => {
     const { falso, plataforma } = montar();
     const { wc } = abrirJanela(plataforma, falso);
     const pedidos: unknown[] = [];
-    plataforma.sessao.tratarMidiaDeTela(async (p) => {
+    plataforma.sessao.tratarMidiaDeTela(async (p, responder) => {
       pedidos.push(p);
-      return null;
+      responder(null);
     });
     wc.quadroPrincipal.url = 'https://sala.exemplo/sala';
     falso.sessao.pedirMidiaDeTela(wc.quadroPrincipal);
@@ -601,24 +604,31 @@ describe('mídia de tela', () => {
 
   it('o seletor do sistema vai como opção; desfazer volta ao padrão do Electron', () => {
     const { falso, plataforma } = montar();
-    const desfazer = plataforma.sessao.tratarMidiaDeTela(async () => null, { usarSeletorDoSistema: true });
+    const desfazer = plataforma.sessao.tratarMidiaDeTela((_p, r) => r(null), { usarSeletorDoSistema: true });
     assert.deepEqual(falso.sessao.opcoesDeMidia, { useSystemPicker: true });
     desfazer();
     assert.equal(falso.sessao.tratadorDeMidia, null);
-    plataforma.sessao.tratarMidiaDeTela(async () => null);
+    plataforma.sessao.tratarMidiaDeTela((_p, r) => r(null));
     assert.deepEqual(falso.sessao.opcoesDeMidia, { useSystemPicker: false });
   });
 
-  it('quando o Electron recusa a fonte, a falha vai ao registro e o pedido é negado, uma vez', async () => {
-    const { falso, plataforma, erros } = montar();
+  it('quando o Electron recusa a fonte, quem respondeu fica sabendo (lança), e o pedido é negado', async () => {
+    const { falso, plataforma } = montar();
     const { wc } = abrirJanela(plataforma, falso);
     falso.sessao.recusarFontes = true;
-    plataforma.sessao.tratarMidiaDeTela(async () => ({ fonte: FONTE, audio: 'loopback' }));
+    const vistos: string[] = [];
+    plataforma.sessao.tratarMidiaDeTela((_p, responder) => {
+      try {
+        responder({ fonte: FONTE, audio: 'loopback' });
+      } catch (erro) {
+        vistos.push(`recusada: ${(erro as Error).message}`);
+      }
+    });
     const respostas = falso.sessao.pedirMidiaDeTela(wc.quadroPrincipal);
     await esperarAFila();
+    assert.equal(vistos.length, 1);
+    // a fonte recusada não fecha o pedido: a negação fecha, para a página não ficar esperando
     assert.deepEqual(respostas, [null]);
-    assert.equal(erros.length, 1);
-    assert.match(String(erros[0]?.[0]), /captura de tela:$/);
   });
 });
 
