@@ -160,13 +160,13 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       assert.ok(!outra.pedidos.includes('/depois-do-salto'), 'o salto não chegou a sair');
 
       assert.equal(page.url(), `${frente.url}/`);
-      // a splash pode ainda estar no seu tempo mínimo; de páginas da rede, só a sala
+      // a splash pode ainda estar no seu tempo mínimo, e a janela de base do Chromium é data:; de páginas da rede, só a sala
       assert.deepEqual(
         app.h.plataforma
           .contexto()!
           .pages()
           .map((p) => p.url())
-          .filter((u) => !u.startsWith('file:')),
+          .filter((u) => u.startsWith('http')),
         [`${frente.url}/`],
         'uma janela só na rede, a da sala',
       );

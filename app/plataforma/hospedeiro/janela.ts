@@ -1,5 +1,5 @@
-// Uma janela do hospedeiro: uma janela do Chromium criada pelo protocolo (um alvo por
-// janela, não uma aba), com a sua página. A porta é síncrona e o protocolo não: cada
+// Uma janela do hospedeiro: uma janela de aplicativo do Chromium (sem abas nem barra de
+// endereço, aberta pelo registro), com a sua página. A porta é síncrona e o protocolo não: cada
 // operação entra na fila do alvo, e o estado que a porta lê (visível, minimizada,
 // destruída) é mantido aqui. A página, os eventos dela e os atalhos vêm dos seus arquivos.
 import type { CDPSession, Frame, Page } from 'playwright-core';
@@ -24,7 +24,7 @@ export interface Tela {
 export interface MotorDaJanela {
   navegador: CDPSession;
   /** Cria o alvo (uma janela nova) e espera a página dele. */
-  criarAlvo(limites: { left: number; top: number; width: number; height: number }): Promise<Alvo>;
+  criarAlvo(limites: { left: number; top: number; width: number; height: number }, opcoes: OpcoesDeJanela): Promise<Alvo>;
   tela(): Tela;
   /** O script de início de documento desta janela. */
   roteiro(opcoes: OpcoesDeJanela): string;
@@ -42,6 +42,8 @@ export interface JanelaDoNavegador {
   pronta: Promise<Alvo>;
   /** A página do Playwright, quando já existe. */
   page(): Page | null;
+  /** O alvo, quando a janela já está pronta. */
+  alvo(): Alvo | null;
   /** O quadro como a porta o descreve, com identidade estável. */
   quadroDe(frame: Frame): QuadroRemetente | null;
   /** A janela fechou (por nós, pelo usuário ou porque o navegador caiu). */
@@ -89,10 +91,13 @@ async function abrirAlvo(
   atalhos: AtalhosDaJanela,
   ganchos: GanchosDaAbertura,
 ): Promise<Alvo> {
-  const inicio = opcoes.mostrar ? posicaoVisivel(motor, opcoes) : { left: POSICAO_ESCONDIDA, top: POSICAO_ESCONDIDA };
-  const criado = await motor.criarAlvo({ ...inicio, width: opcoes.largura, height: opcoes.altura });
+  // um pop-up nasce sempre dentro da tela: a escondida sai dela logo depois
+  const criado = await motor.criarAlvo({ ...posicaoVisivel(motor, opcoes), width: opcoes.largura, height: opcoes.altura }, opcoes);
   const { sessao, page, idDoAlvo } = criado;
   const { windowId } = await motor.navegador.send('Browser.getWindowForTarget', { targetId: idDoAlvo });
+  if (!opcoes.mostrar) {
+    await motor.navegador.send('Browser.setWindowBounds', { windowId, bounds: { left: POSICAO_ESCONDIDA, top: POSICAO_ESCONDIDA } });
+  }
   ganchos.aoCriar(criado, windowId);
   await sessao.send('Page.enable');
   await sessao.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -284,6 +289,7 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     janela,
     pronta,
     page: () => alvo?.page ?? null,
+    alvo: () => alvo,
     quadroDe: criarQuadros(id),
     aoSumir: fim.aoSumir,
     sumir: fim.sumir,

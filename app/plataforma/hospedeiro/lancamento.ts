@@ -1,11 +1,13 @@
-// Abre o Chromium do hospedeiro: o perfil persistente, a sessão do navegador pelo
-// protocolo, os downloads, as permissões negadas de partida, a binding das páginas, o
-// bloqueio das janelas que não são nossas e a medida da tela.
+// Abre o Chromium do hospedeiro: o perfil persistente no modo de aplicativo (a janela de
+// base, de onde as nossas abrem), a sessão do navegador pelo protocolo, os downloads, as
+// permissões negadas de partida, a binding das páginas, o bloqueio das janelas que não
+// são nossas e a medida da tela.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
 import type { Download } from '../porta';
+import { PAGINA_DE_BASE } from './abridor';
 import type { BindingSource } from './binding';
 import { ligarDownloads } from './downloads';
 import type { Tela } from './janela';
@@ -22,8 +24,6 @@ export const ARGUMENTOS_DO_CHROMIUM = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  // a janela que o Chromium abre sozinho ao iniciar não é nossa: fora da vista até fechar
-  '--window-position=-32000,-32000',
 ];
 
 /**
@@ -37,7 +37,7 @@ export interface EstadoDoNavegador {
   contexto: BrowserContext | null;
   /** A sessão do protocolo do navegador inteiro. */
   navegador: CDPSession | null;
-  /** A janela que o Chromium abre sozinho; segura o navegador aberto até a primeira nossa. */
+  /** A janela de base, que o Chromium abre com --app: abre as nossas e segura o navegador aberto. */
   paginaInicial: Page | null;
   tela: Tela;
 }
@@ -75,7 +75,12 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     viewport: null,
     // o aplicativo toca o som da sala, e não é um navegador sob teste
     ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
-    args: [...ARGUMENTOS_DO_CHROMIUM, ...repassados, ...o.argumentosDoChromium],
+    // os sinais são do processo principal, que sai na ordem dele e fecha o navegador
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // --window-position e --window-size valeriam também para cada pop-up: a base não os usa
+    args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
   });
   estado.contexto = ctx;
   const browser = ctx.browser();

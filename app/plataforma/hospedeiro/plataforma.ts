@@ -19,8 +19,9 @@ import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } f
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
 import { criarRegistroDeJanelas } from './registro-de-janelas';
-import { abrirComXdgOpen, criarAlternarInspetor, dadosDoUsuarioPadrao, rodarXdotoolPadrao, versaoDoPacote } from './sistema';
+import { abrirComXdgOpen, criarAlternarInspetor, dadosDoUsuarioPadrao, executarPadrao, rodarXdotoolPadrao, versaoDoPacote } from './sistema';
 import { criarTrava } from './trava';
+import { criarX11, type Executar } from './x11';
 
 export interface OpcoesDaPlataformaDoHospedeiro {
   /** A pasta de dist/ (o caminho do app). */
@@ -42,6 +43,8 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   abrirComOSistema?: (caminho: string) => Promise<string>;
   /** Roda xdotool (o inspetor pelas teclas do X). */
   rodarXdotool?: (argumentos: string[]) => void;
+  /** Roda os comandos curtos do X (xdotool, xprop) e devolve a saída. */
+  executar?: Executar;
   registrarErro?: RegistrarErro;
   /** Chamada quando a saída terminou; o padrão encerra o processo. */
   aoTerminar?: (codigo: number) => void;
@@ -75,6 +78,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     },
     abrirComOSistema = abrirComXdgOpen,
     rodarXdotool = rodarXdotoolPadrao,
+    executar = executarPadrao,
     registrarErro = registrarErroNoConsole,
     aoTerminar = (codigo: number) => process.exit(codigo),
   } = opcoes;
@@ -95,6 +99,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   const registro = criarRegistroDeJanelas({
     navegador,
     sistema,
+    // as propriedades das janelas (splash, sem moldura) só valem numa tela de verdade
+    x11: !semTela && process.env.DISPLAY ? criarX11({ executar }) : null,
     alternarInspetor: criarAlternarInspetor(semTela, rodarXdotool),
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
@@ -111,8 +117,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     registrarErro,
     falhou,
     aoTerminar: (codigo) => aoTerminar(codigo),
-    lancar: (interruptores) =>
-      lancarNavegador(navegador, {
+    lancar: async (interruptores) => {
+      await lancarNavegador(navegador, {
         dadosDoUsuario,
         downloads,
         semTela,
@@ -128,7 +134,9 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         aoFechar: () => {
           for (const interna of registro.abertas()) interna.sumir();
         },
-      }),
+      });
+      await registro.esconderBase().catch((erro: unknown) => registrarErro('Não foi possível esconder a janela de base do Chromium:', erro));
+    },
   });
 
   const plataforma: PlataformaDoHospedeiro = {

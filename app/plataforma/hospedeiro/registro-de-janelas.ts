@@ -1,19 +1,23 @@
-// O registro das janelas do hospedeiro: cria o alvo de cada janela pelo protocolo e casa
-// a página que nasce com a janela que a pediu, fecha as janelas que a página abre por
-// conta própria, e sabe de que janela é cada página.
+// O registro das janelas do hospedeiro: abre cada janela como janela de aplicativo
+// (abridor.ts) e casa a página que nasce com a janela que a pediu, fecha as janelas que a
+// página ou o navegador abrem por conta própria, e sabe de que janela é cada página.
 import type { CDPSession, Page } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
 import type { FalhaDeRequisicao, Janela, NomeDoSistema, OpcoesDeJanela } from '../porta';
+import { abrirPelaBase, abrirPorUmaJanela, marcaDoEndereco, novaMarca, type Limites } from './abridor';
 import type { Alvo } from './alvo';
 import type { AtalhoDoMenu } from './atalhos';
 import { criarJanelaDoNavegador, type JanelaDoNavegador } from './janela';
 import type { EstadoDoNavegador } from './lancamento';
 import { GANCHO_DOS_AVISOS, NOME_DA_BINDING } from './nomes';
 import { roteiroDaPagina } from './roteiro';
+import { dicasDaJanela, type X11 } from './x11';
 
 export interface OpcoesDoRegistro {
   navegador: EstadoDoNavegador;
   sistema: NomeDoSistema;
+  /** O X da tela onde as janelas aparecem; null sem tela (sem janelas à vista). */
+  x11: X11 | null;
   alternarInspetor(page: Page): void;
   registrarErro: RegistrarErro;
   aoFalharRequisicao(falha: FalhaDeRequisicao): void;
@@ -25,9 +29,11 @@ export interface RegistroDeJanelas {
   criarJanela(opcoes: OpcoesDeJanela): Janela;
   /** Uma página nova no navegador: a de uma janela que pedimos, ou uma que a página abriu. */
   aoAbrirPagina(page: Page): Promise<void>;
+  /** Tira da vista a janela de base, que o Chromium abre com --app. */
+  esconderBase(): Promise<void>;
   daPagina(page: Page): JanelaDoNavegador | undefined;
   daJanela(janela: Janela): JanelaDoNavegador | undefined;
-  /** A página é de uma janela nossa, ou a inicial do Chromium. */
+  /** A página é de uma janela nossa, ou a de base. */
   ehNossa(page: Page): boolean;
   /** As janelas abertas, na ordem em que foram criadas. */
   abertas(): JanelaDoNavegador[];
@@ -43,42 +49,79 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
   const porPage = new Map<Page, JanelaDoNavegador>();
   const porJanela = new Map<Janela, JanelaDoNavegador>();
   const esperas = new Map<string, (alvo: Alvo) => void>();
-  const criando = new Set<Promise<unknown>>();
   let atalhos: AtalhoDoMenu[] = [];
 
-  async function criarAlvo(limites: { left: number; top: number; width: number; height: number }): Promise<Alvo> {
+  /** Abre pela base; fechada a base, por uma janela nossa aberta. */
+  async function abrir(marca: string, limites: Limites) {
+    const base = estado.paginaInicial;
+    if (base && !base.isClosed()) return abrirPelaBase(base, marca, limites);
+    const aberta = [...janelas].map((j) => j.alvo()).find((a) => a !== null && !a.page.isClosed());
+    if (!aberta) throw new Error('não há janela de base nem janela aberta de onde abrir outra');
+    return abrirPorUmaJanela(aberta.sessao, aberta.idDoAlvo, marca, limites);
+  }
+
+  async function criarAlvo(limites: Limites, opcoesDaJanela: OpcoesDeJanela): Promise<Alvo> {
     if (!estado.navegador) throw new Error('o navegador ainda não abriu');
-    const criacao = estado.navegador.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...limites });
-    criando.add(criacao);
+    const marca = novaMarca();
+    const nasceu = new Promise<Alvo>((resolver) => esperas.set(marca, resolver));
     try {
-      const { targetId } = await criacao;
-      return await new Promise<Alvo>((resolver) => esperas.set(targetId, resolver));
-    } finally {
-      criando.delete(criacao);
+      await abrir(marca, limites);
+    } catch (erro) {
+      esperas.delete(marca);
+      throw erro;
     }
+    const alvo = await nasceu;
+    const dicas = dicasDaJanela(opcoesDaJanela);
+    if (dicas && o.x11) {
+      // o título ainda é o endereço de nascimento, com a marca
+      const idNoX = await o.x11.acharJanela(marca);
+      if (idNoX) await o.x11.aplicarDicas(idNoX, dicas);
+    }
+    return alvo;
   }
 
   async function aoAbrirPagina(page: Page) {
     if (!estado.contexto) return;
     let sessao: CDPSession;
     let idDoAlvo: string;
+    let url: string;
     try {
       sessao = await estado.contexto.newCDPSession(page);
-      idDoAlvo = (await sessao.send('Target.getTargetInfo')).targetInfo.targetId;
+      const { targetInfo } = await sessao.send('Target.getTargetInfo');
+      idDoAlvo = targetInfo.targetId;
+      url = targetInfo.url;
     } catch {
       return;
     }
-    // o alvo pode chegar antes da resposta de Target.createTarget
-    await Promise.allSettled([...criando]);
-    const espera = esperas.get(idDoAlvo);
-    if (espera) {
-      esperas.delete(idDoAlvo);
+    const marca = marcaDoEndereco(url) ?? marcaDoEndereco(page.url());
+    const espera = marca === null ? undefined : esperas.get(marca);
+    if (marca !== null && espera) {
+      esperas.delete(marca);
       espera({ page, sessao, idDoAlvo });
       return;
     }
-    // uma janela que a página abriu (window.open, target=_blank): nunca fica aberta
+    // uma janela que a página abriu (window.open, target=_blank) ou que uma tecla do
+    // navegador abriu (histórico, downloads…): nunca fica aberta
     await sessao.detach().catch(() => {});
     await page.close().catch(() => {});
+  }
+
+  async function esconderBase() {
+    const base = estado.paginaInicial;
+    if (!base || !estado.navegador) return;
+    const marca = novaMarca();
+    if (o.x11) {
+      // o título da base vira a marca só para o X achá-la
+      await base.evaluate(`document.title = ${JSON.stringify(marca)}`);
+      const idNoX = await o.x11.acharJanela(marca);
+      if (idNoX && (await o.x11.esconder(idNoX))) return;
+    }
+    // sem o X à mão, minimizada: com gerenciador de janelas, some da tela
+    const sessao = await base.context().newCDPSession(base);
+    const { targetInfo } = await sessao.send('Target.getTargetInfo');
+    await sessao.detach().catch(() => {});
+    const { windowId } = await estado.navegador.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await estado.navegador.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   function registrar(interna: JanelaDoNavegador) {
@@ -88,12 +131,6 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
     interna.pronta.then(
       ({ page }) => {
         porPage.set(page, interna);
-        // a janela inicial do Chromium só segurava o navegador aberto até a primeira nossa
-        if (estado.paginaInicial) {
-          const inicial = estado.paginaInicial;
-          estado.paginaInicial = null;
-          inicial.close().catch(() => {});
-        }
       },
       () => interna.sumir(),
     );
@@ -133,6 +170,7 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
       return interna.janela;
     },
     aoAbrirPagina,
+    esconderBase,
     daPagina: (page) => porPage.get(page),
     daJanela: (janela) => porJanela.get(janela),
     ehNossa: (page) => page === estado.paginaInicial || porPage.has(page),

@@ -1,10 +1,15 @@
 // O que o hospedeiro pede ao sistema quando ninguém injeta outro jeito: abrir com o
-// xdg-open, o inspetor pela tecla dele no X (xdotool), a pasta de dados e a versão do pacote.
+// xdg-open, o inspetor pela tecla dele no X (xdotool), os comandos curtos do X, a pasta
+// de dados e a versão do pacote.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { SaidaDoComando } from './x11';
+
+/** Um comando do X que não volta nesse tempo está preso: é encerrado. */
+const MS_DO_COMANDO = 5_000;
 
 export function versaoDoPacote(): string {
   try {
@@ -49,4 +54,26 @@ export function criarAlternarInspetor(semTela: boolean, rodarXdotool: (argumento
       () => {},
     );
   };
+}
+
+/** Roda um comando curto (xdotool, xprop) com argumentos, sem shell, e espera o fim dele. */
+export function executarPadrao(comando: string, argumentos: string[]): Promise<SaidaDoComando> {
+  return new Promise((resolver) => {
+    let saida = '';
+    const filho = spawn(comando, argumentos, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const prazo = setTimeout(() => filho.kill('SIGKILL'), MS_DO_COMANDO);
+    filho.stdout.setEncoding('utf8');
+    filho.stdout.on('data', (parte: string) => {
+      saida += parte;
+    });
+    filho.on('error', () => {
+      clearTimeout(prazo);
+      resolver({ codigo: null, saida: '' });
+    });
+    // "close", não "exit": a saída já chegou inteira
+    filho.on('close', (codigo) => {
+      clearTimeout(prazo);
+      resolver({ codigo, saida });
+    });
+  });
 }
