@@ -1,23 +1,50 @@
 // npm start: abre o aplicativo com o Electron quando o binário dele está instalado e, sem
 // ele, no hospedeiro de desenvolvimento sobre o Chromium do Debian, dizendo qual usa.
 // RAVO_HOSPEDEIRO=electron|navegador força um. Sem DISPLAY, o hospedeiro abre numa tela
-// virtual (Xvfb, com openbox) que fecha junto com o aplicativo.
+// virtual (Xvfb, com openbox); sem endereço salvo nem servidor padrão, sobe também a sala
+// de teste local (RAVO_SEM_SALA_LOCAL=1 desliga). Tudo o que este comando abre fecha com
+// ele: no Ctrl+C, no kill, no fechar do terminal, e também quando ele morre sem aviso.
 // O Electron é procurado pelo arquivo que o pacote dele grava, nunca carregando o pacote:
 // fora do Electron, carregar o pacote tenta baixar o binário.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.RAVO_CHROMIUM || '/usr/bin/chromium';
 const TELA_VIRTUAL = '1600x1000x24';
 const MS_ESPERANDO_A_TELA = 5_000;
-const MS_ESPERANDO_O_FIM = 10_000;
+/** O aplicativo fecha as janelas e o navegador; quem passa disso é encerrado à força. */
+const MS_ESPERANDO_O_APLICATIVO = 10_000;
+const MS_ESPERANDO_UM_AJUDANTE = 2_000;
+const MS_ENTRE_OLHADAS_NOS_PAIS = 500;
+
+// o terminal pode fechar com o aplicativo aberto: escrever nele não pode derrubar a saída em ordem
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
+function dizer(linha) {
+  process.stdout.write(`${linha}\n`);
+}
 
 function falhar(mensagem, codigo = 1) {
   process.stderr.write(`${mensagem}\n`);
   process.exit(codigo);
+}
+
+/** O caminho de um programa no PATH, ou null. */
+function programa(nome) {
+  for (const pasta of (process.env.PATH ?? '').split(delimiter)) {
+    if (!pasta) continue;
+    try {
+      accessSync(join(pasta, nome), constants.X_OK);
+      return join(pasta, nome);
+    } catch {
+      // não está nesta pasta
+    }
+  }
+  return null;
 }
 
 function binarioDoElectron() {
@@ -53,112 +80,202 @@ function construir() {
   if (feito.status !== 0) falhar('A construção de dist/ falhou: veja as mensagens acima.', feito.status ?? 1);
 }
 
-/** Roda o aplicativo e sai com o código dele; os sinais do terminal vão para ele. */
-function rodar(comando, argumentos, ambiente, aoTerminar = async () => {}) {
-  const filho = spawn(comando, argumentos, { cwd: RAIZ, env: ambiente, stdio: 'inherit' });
-  let prazo = null;
-  const repassar = (sinal) => {
-    filho.kill(sinal);
-    // quem não sai a tempo é encerrado, para não deixar a tela virtual órfã
-    prazo ??= setTimeout(() => filho.kill('SIGKILL'), MS_ESPERANDO_O_FIM);
-  };
-  process.on('SIGINT', () => repassar('SIGINT'));
-  process.on('SIGTERM', () => repassar('SIGTERM'));
-  filho.on('error', async (erro) => {
-    await aoTerminar();
-    falhar(`Não foi possível iniciar ${comando}: ${erro.message}`);
+// ---- os filhos: cada um num grupo de processos seu (o Ctrl+C e o fechar do terminal
+// chegam só a este processo, que encerra na ordem) e com o sinal de morte do pai
+// (setpriv, do util-linux): se este processo morre sem aviso, o kernel avisa cada filho.
+const SETPRIV = programa('setpriv');
+const filhos = [];
+
+function iniciarFilho(caminho, argumentos, opcoes) {
+  const [comando, args] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', '--', caminho, ...argumentos]] : [caminho, argumentos];
+  const filho = spawn(comando, args, { cwd: RAIZ, ...opcoes, detached: true });
+  filho.fim = new Promise((resolver) => {
+    filho.once('exit', (codigo, sinal) => resolver({ codigo, sinal }));
+    filho.once('error', (erro) => resolver({ codigo: null, sinal: null, erro }));
   });
-  filho.on('exit', async (codigo, sinal) => {
-    if (prazo) clearTimeout(prazo);
-    await aoTerminar();
-    process.exit(sinal ? 1 : (codigo ?? 1));
+  filhos.push(filho);
+  return filho;
+}
+
+const vivo = (filho) => filho.exitCode === null && filho.signalCode === null && filho.pid !== undefined;
+
+/** SIGTERM, e SIGKILL a quem não sai no prazo. */
+async function encerrarFilho(filho, ms) {
+  if (!vivo(filho)) return;
+  const forcar = setTimeout(() => filho.kill('SIGKILL'), ms);
+  filho.kill('SIGTERM');
+  await filho.fim;
+  clearTimeout(forcar);
+}
+
+// ---- a saída: o aplicativo primeiro (ele fecha as janelas e o navegador), depois a sala
+// local e a tela virtual, do último ajudante aberto ao primeiro
+let aplicativo = null;
+const aoFim = [];
+let saida = null;
+
+function terminar(codigo) {
+  saida ??= (async () => {
+    if (aplicativo) await encerrarFilho(aplicativo, MS_ESPERANDO_O_APLICATIVO);
+    for (const desfazer of aoFim.reverse()) await desfazer().catch(() => {});
+    for (const filho of [...filhos].reverse()) await encerrarFilho(filho, MS_ESPERANDO_UM_AJUDANTE);
+    process.exit(codigo);
+  })();
+  return saida;
+}
+
+/** Um pedido de fim (sinal, terminal fechado, npm morto): o aplicativo sai como no menu. */
+let pedidosDeFim = 0;
+function pedirFim() {
+  pedidosDeFim += 1;
+  if (aplicativo && vivo(aplicativo)) {
+    // o segundo pedido o aplicativo atende sem esperar nada
+    aplicativo.kill('SIGTERM');
+    if (pedidosDeFim === 1) setTimeout(() => aplicativo.kill('SIGKILL'), MS_ESPERANDO_O_APLICATIVO).unref();
+    return;
+  }
+  void terminar(0);
+}
+
+for (const sinal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sinal, pedirFim);
+
+function paiDe(pid) {
+  try {
+    // o nome do programa, entre parênteses, pode ter espaços: os campos vêm depois dele
+    const estado = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(estado.slice(estado.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Quem chamou este processo morreu: o npm, morto por um kill, só mata o sh que abre
+ * este script e não avisa ninguém. Quem morre tem os filhos adotados por outro processo:
+ * muda o pai do sh, ou o deste processo.
+ */
+function vigiarQuemChamou() {
+  const pai = process.ppid;
+  const avo = process.env.npm_lifecycle_event ? paiDe(pai) : null;
+  const olhar = setInterval(() => {
+    if (process.ppid === pai && (avo === null || paiDe(pai) === avo)) return;
+    clearInterval(olhar);
+    pedirFim();
+  }, MS_ENTRE_OLHADAS_NOS_PAIS);
+  olhar.unref();
+}
+
+/** Roda o aplicativo; quando ele sai, fecha o resto e sai com o código dele. */
+function rodarAplicativo(caminho, argumentos, ambiente) {
+  aplicativo = iniciarFilho(caminho, argumentos, { env: ambiente, stdio: 'inherit' });
+  void aplicativo.fim.then(({ codigo, sinal, erro }) => {
+    if (erro) process.stderr.write(`Não foi possível iniciar ${caminho}: ${erro.message}\n`);
+    void terminar(erro || sinal ? 1 : (codigo ?? 1));
   });
 }
 
-function esperarArquivo(caminho, ms) {
-  return new Promise((resolver) => {
-    const limite = Date.now() + ms;
-    const olhar = () => {
-      if (existsSync(caminho)) resolver(true);
-      else if (Date.now() > limite) resolver(false);
-      else setTimeout(olhar, 25);
-    };
-    olhar();
-  });
-}
-
-function encerrarFilho(filho) {
-  return new Promise((resolver) => {
-    if (!filho || filho.exitCode !== null || filho.signalCode !== null) return resolver();
-    const forcar = setTimeout(() => filho.kill('SIGKILL'), 2_000);
-    filho.once('exit', () => {
-      clearTimeout(forcar);
-      resolver();
-    });
-    filho.kill('SIGTERM');
-  });
-}
-
-/** Sobe o Xvfb num número de tela livre e o openbox sobre ele; devolve a tela e como desfazer. */
+// ---- a tela virtual
+/** Sobe o Xvfb numa tela livre (ele mesmo escolhe e diz qual) e o openbox sobre ela. */
 async function abrirTelaVirtual() {
-  let numero = 99;
-  while (existsSync(`/tmp/.X11-unix/X${numero}`) || existsSync(`/tmp/.X${numero}-lock`)) numero += 1;
+  const xvfb = programa('Xvfb');
+  if (!xvfb) falhar('Sem DISPLAY e sem Xvfb: instale o pacote "xvfb" (bash scripts/preparar.sh) ou abra numa sessão com tela.');
+  const servidor = iniciarFilho(xvfb, ['-displayfd', '3', '-screen', '0', TELA_VIRTUAL, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const numero = await new Promise((resolver) => {
+    let lido = '';
+    const prazo = setTimeout(() => resolver(null), MS_ESPERANDO_A_TELA);
+    servidor.stdio[3].setEncoding('utf8');
+    servidor.stdio[3].on('data', (parte) => {
+      lido += parte;
+      if (!lido.includes('\n')) return;
+      clearTimeout(prazo);
+      resolver(/^\d+$/.test(lido.trim()) ? lido.trim() : null);
+    });
+    void servidor.fim.then(() => resolver(null));
+  });
+  if (numero === null) {
+    await terminar(1);
+    return null;
+  }
   const tela = `:${numero}`;
-  const xvfb = spawn('Xvfb', [tela, '-screen', '0', TELA_VIRTUAL, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const semXvfb = await new Promise((resolver) => {
-    xvfb.once('error', (erro) => resolver(erro));
-    xvfb.once('spawn', () => resolver(null));
-  });
-  if (semXvfb) {
-    falhar('Sem DISPLAY e sem Xvfb: instale o pacote "xvfb" (bash scripts/preparar.sh) ou abra numa sessão com tela.');
+  const openbox = programa('openbox');
+  if (openbox) iniciarFilho(openbox, [], { env: { ...process.env, DISPLAY: tela }, stdio: 'ignore' });
+  else process.stderr.write('Sem openbox: a janela abre, mas minimizar não funciona na tela virtual.\n');
+  return tela;
+}
+
+// ---- o hospedeiro
+/** Os módulos do aplicativo que o comando usa, em TypeScript: carregados pelo tsx. */
+async function carregarApoio() {
+  const { tsImport } = await import('tsx/esm/api');
+  const de = (caminho) => tsImport(join(RAIZ, caminho), import.meta.url);
+  const [sistema, trava, sala] = await Promise.all([
+    de('app/plataforma/hospedeiro/sistema.ts'),
+    de('app/plataforma/hospedeiro/trava.ts'),
+    de('scripts/sala-local.ts'),
+  ]);
+  return { ...sistema, ...trava, ...sala };
+}
+
+/** A tela de um processo, pelo ambiente dele (legível só pelo mesmo usuário). */
+function telaDoProcesso(pid) {
+  try {
+    const linha = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('DISPLAY='));
+    return linha ? linha.slice('DISPLAY='.length) || null : null;
+  } catch {
+    return null;
   }
-  if (!(await esperarArquivo(`/tmp/.X11-unix/X${numero}`, MS_ESPERANDO_A_TELA))) {
-    await encerrarFilho(xvfb);
-    falhar(`O Xvfb não abriu a tela ${tela} a tempo.`);
+}
+
+async function abrirNoHospedeiro(escolha, argumentos) {
+  const motivo = escolha.forcado ? 'RAVO_HOSPEDEIRO=navegador' : 'o binário do Electron não está instalado';
+  dizer(`Abrindo no hospedeiro de desenvolvimento, no Chromium do Debian (${CHROMIUM}): ${motivo}.`);
+  if (!existsSync(CHROMIUM)) falhar(`Chromium não encontrado em ${CHROMIUM}: instale o pacote "chromium" (bash scripts/preparar.sh).`);
+  construir();
+  const apoio = await carregarApoio();
+  const ambiente = { ...process.env };
+  const dados = apoio.dadosDoUsuarioPadrao();
+  const dono = apoio.donoDaTrava(dados);
+  if (dono !== null) {
+    // já aberto: esta instância só entrega os argumentos à outra, que mostra a janela; a
+    // tela é a dela (uma tela virtual nova não teria nada para mostrar)
+    ambiente.DISPLAY ||= telaDoProcesso(dono) ?? '';
+  } else {
+    if (!ambiente.DISPLAY) {
+      const tela = await abrirTelaVirtual();
+      if (!tela) return;
+      ambiente.DISPLAY = tela;
+      dizer(`Sem DISPLAY: a janela abre na tela virtual ${tela} (Xvfb com openbox), que fecha junto com o aplicativo.`);
+    }
+    const sala = await apoio.abrirSalaLocal({ ambiente, dadosDoUsuario: dados, pastaDoApp: join(RAIZ, 'dist') });
+    if (sala) {
+      aoFim.push(() => sala.fechar());
+      ambiente.RAVO_SERVIDOR_PADRAO = sala.url;
+      dizer(sala.aviso);
+    }
   }
-  const openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: tela }, stdio: 'ignore' });
-  openbox.on('error', () => {
-    process.stderr.write('Sem openbox: a janela abre, mas minimizar não funciona na tela virtual.\n');
-  });
-  return {
-    tela,
-    async fechar() {
-      await encerrarFilho(openbox);
-      await encerrarFilho(xvfb);
-    },
-  };
+  if (!ambiente.DISPLAY) delete ambiente.DISPLAY;
+  rodarAplicativo(process.execPath, ['--import', 'tsx', join(RAIZ, 'app', 'main', 'hospedeiro.ts'), ...argumentos], ambiente);
 }
 
 async function principal() {
+  vigiarQuemChamou();
   const escolha = escolher();
   const argumentos = process.argv.slice(2);
   if (escolha.hospedeiro === 'electron') {
-    process.stdout.write(`Abrindo com o Electron (${escolha.electron}).\n`);
+    dizer(`Abrindo com o Electron (${escolha.electron}).`);
     construir();
     // o executável roda como Electron de verdade, não como Node
     const ambiente = { ...process.env };
     delete ambiente.ELECTRON_RUN_AS_NODE;
-    rodar(escolha.electron, ['.', ...argumentos], ambiente);
+    rodarAplicativo(escolha.electron, ['.', ...argumentos], ambiente);
     return;
   }
-
-  const motivo = escolha.forcado ? 'RAVO_HOSPEDEIRO=navegador' : 'o binário do Electron não está instalado';
-  process.stdout.write(`Abrindo no hospedeiro de desenvolvimento, no Chromium do Debian (${CHROMIUM}): ${motivo}.\n`);
-  if (!existsSync(CHROMIUM)) falhar(`Chromium não encontrado em ${CHROMIUM}: instale o pacote "chromium" (bash scripts/preparar.sh).`);
-  construir();
-  const ambiente = { ...process.env };
-  let telaVirtual = null;
-  if (!ambiente.DISPLAY) {
-    telaVirtual = await abrirTelaVirtual();
-    ambiente.DISPLAY = telaVirtual.tela;
-    process.stdout.write(`Sem DISPLAY: a janela abre na tela virtual ${telaVirtual.tela} (Xvfb com openbox), que fecha junto com o aplicativo.\n`);
-  }
-  rodar(
-    process.execPath,
-    ['--import', 'tsx', join(RAIZ, 'app', 'main', 'hospedeiro.ts'), ...argumentos],
-    ambiente,
-    async () => telaVirtual?.fechar(),
-  );
+  await abrirNoHospedeiro(escolha, argumentos);
 }
 
-principal().catch((erro) => falhar(`Não foi possível abrir o aplicativo: ${erro instanceof Error ? erro.message : String(erro)}`));
+principal().catch(async (erro) => {
+  process.stderr.write(`Não foi possível abrir o aplicativo: ${erro instanceof Error ? erro.message : String(erro)}\n`);
+  await terminar(1);
+});

@@ -38,26 +38,37 @@ export function iniciarNoHospedeiro(opcoes: OpcoesDoHospedeiro = {}): Hospedeiro
   return { plataforma, aplicacao };
 }
 
+/** A linha da segunda abertura: esta instância só entregou os argumentos à que já roda. */
+export const AVISO_JA_ABERTO = 'O Ravo já está aberto: a janela dele foi chamada para a frente.';
+/** Depois de um sinal, quem não saiu nesse tempo sai sem esperar as janelas (o navegador fecha junto). */
+const MS_PARA_SAIR_DEPOIS_DO_SINAL = 8_000;
+
 function principal(): void {
+  // o terminal pode fechar com o aplicativo aberto: escrever nele não pode derrubar a saída
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   const indice = join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html');
   if (!existsSync(indice)) {
     process.stderr.write(`As páginas do aplicativo não estão construídas (falta ${indice}): rode "npm run build".\n`);
     process.exit(1);
   }
   const { aplicacao } = iniciarNoHospedeiro();
+  if (!aplicacao.unica) process.stdout.write(`${AVISO_JA_ABERTO}\n`);
   aplicacao.pronta.catch((erro: unknown) => {
     process.stderr.write(`Não foi possível abrir o Chromium: ${mensagemDe(erro).split('\n')[0]}\n`);
     process.exit(1);
   });
-  // Ctrl+C no terminal é uma saída de verdade; o segundo não espera mais nada
+  // Ctrl+C, kill e o fechar do terminal são uma saída de verdade; o segundo não espera mais nada
   let sinais = 0;
   const aoSinal = () => {
     sinais += 1;
     if (sinais > 1) process.exit(130);
+    setTimeout(() => process.exit(1), MS_PARA_SAIR_DEPOIS_DO_SINAL).unref();
     aplicacao.sair();
   };
   process.on('SIGINT', aoSinal);
   process.on('SIGTERM', aoSinal);
+  process.on('SIGHUP', aoSinal);
 }
 
 if (require.main === module) principal();

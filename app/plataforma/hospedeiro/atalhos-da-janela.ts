@@ -2,7 +2,9 @@
 // ouve as teclas (teclas.ts) e avisa por uma binding que a página não alcança; aqui ele
 // recebe a lista dos atalhos e os avisos dele viram acionamentos.
 import type { CDPSession } from 'playwright-core';
+import type { NomeDoSistema } from '../porta';
 import type { Alvo, NaFila } from './alvo';
+import { teclasDoNavegador } from './atalhos';
 import { BINDING_DAS_TECLAS, DEFINIR_ATALHOS, MUNDO_DAS_TECLAS } from './nomes';
 import { roteiroDasTeclas } from './roteiro';
 
@@ -15,7 +17,7 @@ export interface AtalhosDaJanela {
   definir(combos: string[], naFila: NaFila): void;
 }
 
-export function criarAtalhosDaJanela(aoAtalho: (combo: string) => void): AtalhosDaJanela {
+export function criarAtalhosDaJanela(sistema: NomeDoSistema, aoAtalho: (combo: string) => void): AtalhosDaJanela {
   let combos: string[] = [];
   // o mundo isolado das teclas no documento atual do topo
   let contextoDasTeclas: number | null = null;
@@ -33,7 +35,7 @@ export function criarAtalhosDaJanela(aoAtalho: (combo: string) => void): Atalhos
     async preparar(sessao) {
       await sessao.send('Runtime.addBinding', { name: BINDING_DAS_TECLAS, executionContextName: MUNDO_DAS_TECLAS });
       await sessao.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: roteiroDasTeclas({ binding: BINDING_DAS_TECLAS, definir: DEFINIR_ATALHOS }),
+        source: roteiroDasTeclas({ binding: BINDING_DAS_TECLAS, definir: DEFINIR_ATALHOS, doNavegador: teclasDoNavegador(sistema) }),
         worldName: MUNDO_DAS_TECLAS,
       });
     },

@@ -1,6 +1,7 @@
 // Os aceleradores do menu do aplicativo (no formato do motor: "CmdOrCtrl+Shift+S") e as
 // teclas que a página vê, reduzidos à mesma forma ("ctrl+shift+S") para comparar.
-// O hospedeiro não tem menu: os atalhos chegam pelas teclas da página.
+// O hospedeiro não tem menu: os atalhos chegam pelas teclas da página. As teclas do próprio
+// Chromium, que o motor do aplicativo não tem, são canceladas antes de chegar a ele.
 import type { ItemDeMenu, NomeDoSistema } from '../porta';
 
 export interface Tecla {
@@ -97,6 +98,67 @@ export function comboDaTecla(evento: Tecla): string | null {
     modificadores.add('shift');
   }
   return juntar(modificadores, tecla(evento.key));
+}
+
+/**
+ * As teclas do Chromium que abririam algo fora das janelas do aplicativo (janela, aba ou
+ * janela anônima nova, histórico, downloads, favoritos, configurações, código-fonte,
+ * ajuda, abrir, salvar, imprimir, a busca na página, o menu do navegador), recarregariam
+ * sem passar pelo processo principal ou fechariam a janela por fora dele. Numa janela de
+ * aplicativo o Chromium entrega toda tecla à página antes, e uma tecla cancelada lá ele
+ * não usa; a página continua vendo a tecla. O inspetor (F12, Ctrl+Shift+I/J/C) fica: o
+ * hospedeiro é para desenvolvimento e abre o inspetor pela própria tecla dele.
+ */
+export const TECLAS_DO_NAVEGADOR: readonly string[] = [
+  'CmdOrCtrl+N',
+  'CmdOrCtrl+Shift+N',
+  'CmdOrCtrl+T',
+  'CmdOrCtrl+Shift+T',
+  'CmdOrCtrl+W',
+  'CmdOrCtrl+Shift+W',
+  'CmdOrCtrl+F4',
+  'CmdOrCtrl+O',
+  'CmdOrCtrl+S',
+  'CmdOrCtrl+P',
+  'CmdOrCtrl+Shift+P',
+  'CmdOrCtrl+H',
+  'CmdOrCtrl+Y',
+  'CmdOrCtrl+J',
+  'CmdOrCtrl+U',
+  'CmdOrCtrl+D',
+  'CmdOrCtrl+Shift+D',
+  'CmdOrCtrl+Shift+B',
+  'CmdOrCtrl+Shift+O',
+  'CmdOrCtrl+Shift+A',
+  'CmdOrCtrl+Shift+M',
+  'CmdOrCtrl+Shift+Delete',
+  'CmdOrCtrl+L',
+  'CmdOrCtrl+K',
+  'CmdOrCtrl+E',
+  'CmdOrCtrl+F',
+  'CmdOrCtrl+G',
+  'CmdOrCtrl+Shift+G',
+  'CmdOrCtrl+Shift+R',
+  'CmdOrCtrl+F5',
+  // o "-" com Shift no teclado americano: o Chromium diminui com ele também
+  'CmdOrCtrl+_',
+  'Alt+D',
+  'Alt+E',
+  'Alt+F',
+  'Alt+Home',
+  'Alt+Shift+I',
+  'F1',
+  'F3',
+  'Shift+F3',
+  'F5',
+  'Shift+F5',
+  'F6',
+  'F10',
+];
+
+/** As teclas do Chromium na forma comparável (um atalho do menu com a mesma tecla vale antes). */
+export function teclasDoNavegador(sistema: NomeDoSistema): string[] {
+  return TECLAS_DO_NAVEGADOR.map((t) => normalizarAcelerador(t, sistema)).filter((c): c is string => c !== null);
 }
 
 /** O acelerador padrão de sair, onde o menu pede o papel. */

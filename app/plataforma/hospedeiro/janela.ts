@@ -5,7 +5,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { criarEvento } from '../../comum/evento';
 import type { RegistrarErro } from '../../comum/registro';
-import type { FalhaDeRequisicao, FechamentoPendente, Janela, OpcoesDeJanela, QuadroRemetente } from '../porta';
+import type { FalhaDeRequisicao, FechamentoPendente, Janela, NomeDoSistema, OpcoesDeJanela, QuadroRemetente } from '../porta';
 import { criarFila, type Alvo } from './alvo';
 import { criarAtalhosDaJanela, type AtalhosDaJanela } from './atalhos-da-janela';
 import { ligarEventosDaPagina } from './eventos-da-pagina';
@@ -23,6 +23,7 @@ export interface Tela {
 /** O que a janela usa do hospedeiro. */
 export interface MotorDaJanela {
   navegador: CDPSession;
+  sistema: NomeDoSistema;
   /** Cria o alvo (uma janela nova) e espera a página dele. */
   criarAlvo(limites: { left: number; top: number; width: number; height: number }, opcoes: OpcoesDeJanela): Promise<Alvo>;
   tela(): Tela;
@@ -91,13 +92,13 @@ async function abrirAlvo(
   atalhos: AtalhosDaJanela,
   ganchos: GanchosDaAbertura,
 ): Promise<Alvo> {
-  // um pop-up nasce sempre dentro da tela: a escondida sai dela logo depois
-  const criado = await motor.criarAlvo({ ...posicaoVisivel(motor, opcoes), width: opcoes.largura, height: opcoes.altura }, opcoes);
+  const tamanho = { width: opcoes.largura, height: opcoes.altura };
+  const lugar = opcoes.mostrar ? posicaoVisivel(motor, opcoes) : { left: POSICAO_ESCONDIDA, top: POSICAO_ESCONDIDA };
+  const criado = await motor.criarAlvo({ ...posicaoVisivel(motor, opcoes), ...tamanho }, opcoes);
   const { sessao, page, idDoAlvo } = criado;
   const { windowId } = await motor.navegador.send('Browser.getWindowForTarget', { targetId: idDoAlvo });
-  if (!opcoes.mostrar) {
-    await motor.navegador.send('Browser.setWindowBounds', { windowId, bounds: { left: POSICAO_ESCONDIDA, top: POSICAO_ESCONDIDA } });
-  }
+  // o pop-up nasce no lugar e no tamanho que o Chromium impõe (os da janela de base): vai ao seu
+  await motor.navegador.send('Browser.setWindowBounds', { windowId, bounds: { ...lugar, ...tamanho } });
   ganchos.aoCriar(criado, windowId);
   await sessao.send('Page.enable');
   await sessao.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -185,7 +186,7 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
   const eventos = criarEventosDaJanela(falhou);
   const estadoDaPagina = criarEstadoDaPagina();
   const eventosDaPagina = criarEventosDaPagina(falhou);
-  const atalhos = criarAtalhosDaJanela((combo) => motor.aoAtalho(combo));
+  const atalhos = criarAtalhosDaJanela(motor.sistema, (combo) => motor.aoAtalho(combo));
   let alvo: Alvo | null = null;
   let idDaJanela: number | null = null;
 

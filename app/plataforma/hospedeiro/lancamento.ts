@@ -24,6 +24,10 @@ export const ARGUMENTOS_DO_CHROMIUM = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // a janela de base nasce pequena e fora da vista até onde o gerenciador de janelas
+  // deixa; o Chromium aplica os dois também a cada pop-up, que o hospedeiro põe no lugar
+  '--window-position=-32000,-32000',
+  '--window-size=1,1',
 ];
 
 /**
@@ -79,7 +83,6 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    // --window-position e --window-size valeriam também para cada pop-up: a base não os usa
     args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
   });
   estado.contexto = ctx;

@@ -149,6 +149,7 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
       const interna = criarJanelaDoNavegador(
         {
           navegador: estado.navegador,
+          sistema,
           criarAlvo,
           tela: () => estado.tela,
           roteiro: (opcoes) =>

@@ -1,6 +1,7 @@
 // Roda num mundo isolado do quadro do topo, fora do alcance dos scripts da página: ouve
-// as teclas do usuário (só eventos de verdade) e avisa o hospedeiro dos atalhos do menu.
-// A página não vê esta binding, então não consegue acionar o menu por conta própria.
+// as teclas do usuário (só eventos de verdade), avisa o hospedeiro dos atalhos do menu e
+// cancela as do próprio Chromium. A página não vê esta binding, então não consegue
+// acionar o menu por conta própria.
 import { comboDaTecla } from './atalhos';
 
 export interface ConfigDasTeclas {
@@ -8,6 +9,8 @@ export interface ConfigDasTeclas {
   binding: string;
   /** Onde o hospedeiro entrega a lista de combos, neste mundo. */
   definir: string;
+  /** As teclas do Chromium: canceladas para ele, e a página ainda as vê. */
+  doNavegador: string[];
 }
 
 export function iniciar(config: ConfigDasTeclas): void {
@@ -15,6 +18,7 @@ export function iniciar(config: ConfigDasTeclas): void {
   const avisar = (globalThis as unknown as Record<string, unknown>)[config.binding];
   if (typeof avisar !== 'function') return;
   let atalhos = new Set<string>();
+  const doNavegador = new Set(config.doNavegador);
   (globalThis as unknown as Record<string, unknown>)[config.definir] = (lista: unknown) => {
     if (Array.isArray(lista)) atalhos = new Set(lista.filter((c): c is string => typeof c === 'string'));
   };
@@ -23,7 +27,11 @@ export function iniciar(config: ConfigDasTeclas): void {
     (evento) => {
       if (!evento.isTrusted) return;
       const combo = comboDaTecla(evento);
-      if (!combo || !atalhos.has(combo)) return;
+      if (!combo) return;
+      if (!atalhos.has(combo)) {
+        if (doNavegador.has(combo)) evento.preventDefault();
+        return;
+      }
       // o atalho é do aplicativo: nem o navegador nem a página ficam com ele
       evento.preventDefault();
       evento.stopImmediatePropagation();

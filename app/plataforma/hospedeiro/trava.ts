@@ -39,6 +39,21 @@ export function processoVivoPadrao(pid: number): boolean {
   }
 }
 
+function lerDono(arquivo: string): number | null {
+  try {
+    const lido = Number(readFileSync(arquivo, 'utf8').trim());
+    return Number.isInteger(lido) && lido > 0 ? lido : null;
+  } catch {
+    return null;
+  }
+}
+
+/** O processo vivo que tem a trava da pasta, ou null (o comando de início pergunta antes de abrir uma tela). */
+export function donoDaTrava(pasta: string, processoVivo: (pid: number) => boolean = processoVivoPadrao): number | null {
+  const dono = lerDono(join(pasta, NOME_DO_ARQUIVO_DA_TRAVA));
+  return dono !== null && processoVivo(dono) ? dono : null;
+}
+
 export function criarTrava(opcoes: OpcoesDaTrava): Trava {
   const {
     pasta,
@@ -53,14 +68,7 @@ export function criarTrava(opcoes: OpcoesDaTrava): Trava {
   let minha = false;
   let entrega: Promise<void> = Promise.resolve();
 
-  function donoAtual(): number | null {
-    try {
-      const lido = Number(readFileSync(arquivo, 'utf8').trim());
-      return Number.isInteger(lido) && lido > 0 ? lido : null;
-    } catch {
-      return null;
-    }
-  }
+  const donoAtual = () => lerDono(arquivo);
 
   function escutar() {
     rmSync(soquete, { force: true });
