@@ -1,13 +1,28 @@
 // O comando de início (npm start → scripts/abrir.mjs), rodado como o usuário roda:
-// escolhe o Electron ou o hospedeiro, diz qual, e sem DISPLAY abre e fecha a tela virtual.
+// escolhe o Electron ou o hospedeiro e diz qual; sem DISPLAY abre a tela virtual, sem
+// endereço nem servidor padrão a sala de teste local, e tudo fecha com ele (SIGTERM,
+// SIGHUP, SIGKILL); a segunda abertura chama a primeira; a rede que demora a assentar
+// não leva à tela de endereço.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
+import { AVISO_JA_ABERTO, PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
+import { iniciarSalaDeTeste } from '../../sala-de-teste/servidor';
 import { esperar, portaFechada } from './apoio';
+import {
+  abrirComoUsuario,
+  arvoreDe,
+  avaliar,
+  esperarSemSobras,
+  janelasDoX,
+  noX,
+  TITULO_DA_SALA,
+  TITULO_DA_TELA_DE_ENDERECO,
+  type Alvo,
+} from './comando';
 
 const RAIZ = join(__dirname, '..', '..');
 const ABRIR = join(RAIZ, 'scripts', 'abrir.mjs');
@@ -86,68 +101,141 @@ describe('o comando de início', () => {
     }
   });
 
-  it('sem DISPLAY, o hospedeiro abre a tela de endereço numa tela virtual e a fecha ao sair', async () => {
-    assert.ok(existsSync(join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html')), 'dist/ construída (npm test constrói antes)');
-    const porta = await portaFechada();
-    const { filho, fim, saida: saidaAteAgora } = rodar(ABRIR, {
-      DISPLAY: undefined,
-      RAVO_HOSPEDEIRO: 'navegador',
-      RAVO_SEM_CONSTRUIR: '1',
-      RAVO_PORTA_DE_DEPURACAO: String(porta),
-      XDG_CONFIG_HOME: join(pasta, 'config'),
-    });
-    try {
-      const paginas = await esperar(
-        async () => {
-          try {
-            const lista = (await (await fetch(`http://127.0.0.1:${porta}/json/list`)).json()) as Array<{ type: string; title: string; url: string }>;
-            const daTela = lista.filter((p) => p.type === 'page');
-            // a splash fecha depois que a janela principal aparece
-            return daTela.length === 1 && daTela[0]!.title === 'Ravo · Aplicativo' && daTela;
-          } catch {
-            return false;
-          }
-        },
-        20_000,
-        'a tela de endereço',
-      );
-      assert.deepEqual(
-        paginas.map((p) => p.url),
-        [`file://${join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html')}`],
-        'uma janela só, na tela de endereço',
-      );
-      // a tela é a que o comando diz ter aberto: outras suítes podem ter as suas ao mesmo tempo
-      const numero = /tela virtual :(\d+) /.exec(saidaAteAgora())?.[1];
-      assert.ok(numero, `o comando diz qual tela virtual abriu: ${saidaAteAgora()}`);
-      assert.ok(existsSync(`/tmp/.X11-unix/X${numero}`), 'a tela virtual existe');
 
-      filho.kill('SIGTERM');
-      const { codigo, saida } = await fim;
+  const novaPasta = (nome: string) => mkdtempSync(join(pasta, `${nome}-`));
+  const campo = (alvo: Alvo) => avaliar<string>(alvo, "document.querySelector('#endereco')?.value ?? null");
+
+  it('sem nada salvo: a tela virtual e a sala de teste local, oferecida na tela de endereço; o SIGHUP fecha tudo, e a sala volta na mesma porta', async () => {
+    assert.ok(existsSync(join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html')), 'dist/ construída (npm test constrói antes)');
+    const dados = novaPasta('sala-local');
+    const primeira = await abrirComoUsuario({ pasta: dados });
+    let url = '';
+    try {
+      const tela = await primeira.tela();
+      assert.ok(existsSync(`/tmp/.X11-unix/X${tela.slice(1)}`), 'a tela virtual existe');
+      url = await esperar(() => /a sala de teste local \(sala-de-teste\/\) abre em (http:\/\/127\.0\.0\.1:\d+),/.exec(primeira.saida())?.[1], 10_000, 'o aviso da sala local');
+      const endereco = await primeira.esperarPagina((a) => a.title === TITULO_DA_TELA_DE_ENDERECO, 'a tela de endereço');
+      await esperar(async () => (await primeira.paginas()).length === 1, 5_000, 'uma janela só, com a splash fechada');
+      await esperar(async () => (await campo(endereco)) === url, 5_000, 'o campo com a sala local');
+      await avaliar(endereco, "document.querySelector('#formulario').requestSubmit()");
+      await primeira.esperarPagina((a) => a.title === TITULO_DA_SALA && a.url === `${url}/`, 'a sala local');
+
+      // o terminal fechou: nem Xvfb, nem openbox, nem Chromium, nem a trava do X, nem a sala
+      const arvore = arvoreDe(primeira.pid);
+      primeira.filho.kill('SIGHUP');
+      const { codigo } = await primeira.fim;
+      assert.equal(codigo, 0);
+      await esperarSemSobras(arvore, dados, tela);
+      await assert.rejects(fetch(`${url}/`), 'a sala local fechou com o aplicativo');
+    } finally {
+      await primeira.encerrar();
+    }
+
+    // o endereço salvo é o da sala local: ela sobe de novo ali, e a sala abre sem a tela de endereço
+    const segunda = await abrirComoUsuario({ pasta: dados });
+    try {
+      await segunda.esperarPagina((a) => a.title === TITULO_DA_SALA && a.url === `${url}/`, 'a sala local de novo');
+      assert.ok(
+        segunda.saida().includes(`O endereço salvo é o da sala de teste local (sala-de-teste/): ela abre de novo em ${url} `),
+        segunda.saida(),
+      );
+      const tela = await segunda.tela();
+      const arvore = arvoreDe(segunda.pid);
+      const { codigo, saida } = await segunda.encerrar();
       assert.equal(codigo, 0);
       assert.match(saida, /^Abrindo no hospedeiro de desenvolvimento, no Chromium do Debian \(.+\): RAVO_HOSPEDEIRO=navegador\.\n/);
-      assert.match(saida, /Sem DISPLAY: a janela abre na tela virtual :\d+ \(Xvfb com openbox\)/);
-      assert.equal(existsSync(`/tmp/.X11-unix/X${numero}`), false, 'a tela virtual fechou');
-      const daTela = (p: string) => {
-        try {
-          const linha = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
-          if (linha[0]?.endsWith('Xvfb')) return linha[1] === `:${numero}`;
-          if (!linha[0]?.endsWith('openbox')) return false;
-          return readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`DISPLAY=:${numero}`);
-        } catch {
-          // o processo terminou enquanto era lido
-          return false;
-        }
-      };
-      const sobraram = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && daTela(p));
-      assert.deepEqual(sobraram, [], 'o Xvfb e o openbox terminaram');
+      await esperarSemSobras(arvore, dados, tela);
     } finally {
-      // um SIGKILL aqui deixaria o aplicativo, o Chromium e a tela órfãos: primeiro o pedido de fim
-      if (filho.exitCode === null) {
-        filho.kill('SIGTERM');
-        const prazo = setTimeout(() => filho.kill('SIGKILL'), 15_000);
-        await fim;
-        clearTimeout(prazo);
+      await segunda.encerrar();
+    }
+  });
+
+  it('a segunda abertura diz que o Ravo já está aberto, sai com 0 e traz a janela da primeira; um SIGKILL no comando não deixa nada', async () => {
+    const dados = novaPasta('segunda');
+    // sem a sala local: a tela de endereço fica vazia
+    const primeira = await abrirComoUsuario({ pasta: dados, ambiente: { RAVO_SEM_SALA_LOCAL: '1' } });
+    try {
+      const tela = await primeira.tela();
+      const endereco = await primeira.esperarPagina((a) => a.title === TITULO_DA_TELA_DE_ENDERECO, 'a tela de endereço');
+      await esperar(async () => (await avaliar(endereco, 'document.readyState')) === 'complete', 5_000, 'a tela de endereço carregada');
+      assert.equal(await campo(endereco), '', 'sem servidor padrão oferecido');
+      assert.doesNotMatch(primeira.saida(), /sala de teste local/);
+
+      // o xdotool procura pelo título, com expressão regular: o "·" fica de fora
+      const [janela] = janelasDoX(tela, 'Aplicativo$');
+      assert.ok(janela, 'a janela da tela de endereço no X');
+      noX(tela, 'xdotool', ['windowminimize', '--sync', janela]);
+      assert.match(noX(tela, 'xprop', ['-id', janela, 'WM_STATE']), /window state: Iconic/);
+
+      const segunda = await abrirComoUsuario({ pasta: dados, ambiente: { RAVO_SEM_SALA_LOCAL: '1' } });
+      const prazo = setTimeout(() => void segunda.encerrar(), 20_000);
+      const rodada = await segunda.fim;
+      clearTimeout(prazo);
+      assert.equal(rodada.codigo, 0, rodada.erro);
+      assert.equal(rodada.saida.split('\n').filter((l) => l === AVISO_JA_ABERTO).length, 1, rodada.saida);
+      assert.doesNotMatch(rodada.saida, /tela virtual/, 'a segunda não abre outra tela');
+      await esperar(() => /window state: Normal/.test(noX(tela, 'xprop', ['-id', janela, 'WM_STATE'])), 5_000, 'a janela de volta');
+      await esperar(() => noX(tela, 'xdotool', ['getactivewindow']).trim() === janela, 5_000, 'a janela ativa');
+
+      // morto sem aviso, o comando leva junto o aplicativo, o Chromium e a tela virtual
+      const arvore = arvoreDe(primeira.pid);
+      primeira.filho.kill('SIGKILL');
+      await primeira.fim;
+      await esperarSemSobras(arvore, dados, tela);
+    } finally {
+      await primeira.encerrar();
+    }
+  });
+
+  it('uma sala que só aparece alguns segundos depois (a rede ainda assentando) abre sem a tela de endereço', async (t) => {
+    // um /etc/hosts só do aplicativo, num espaço de montagem próprio: o nome da sala não
+    // resolve (falha da rede deste computador, que o aplicativo tenta de novo) até o teste
+    // subir a sala e escrever o nome
+    if (spawnSync('unshare', ['-m', '--propagation', 'private', 'true']).status !== 0) {
+      t.skip('sem unshare -m (precisa de CAP_SYS_ADMIN) não há como dar ao aplicativo um /etc/hosts só dele');
+      return;
+    }
+    const dados = novaPasta('rede');
+    const hosts = join(dados, 'hosts');
+    copyFileSync('/etc/hosts', hosts);
+    const porta = await portaFechada();
+    const nome = 'sala-que-demora.test';
+    const app = await abrirComoUsuario({
+      pasta: dados,
+      config: { endereco: `http://${nome}:${porta}/` },
+      antes: ['unshare', '-m', '--propagation', 'private', '--', 'sh', '-c', 'mount --bind "$0" /etc/hosts && exec "$@"', hosts],
+    });
+    const vistas = new Set<string>();
+    let olhando = true;
+    const olhar = (async () => {
+      while (olhando) {
+        for (const a of await app.paginas()) vistas.add(a.url.split('?')[0]!);
+        await new Promise((r) => setTimeout(r, 50));
       }
+    })();
+    const sala = await (async () => {
+      try {
+        await app.esperarPagina((a) => a.url.endsWith('/splash/index.html'), 'a splash');
+        // a primeira tentativa já falhou quando a sala nem existe
+        await new Promise((r) => setTimeout(r, 2_500));
+        return await iniciarSalaDeTeste({ porta, host: '127.0.0.1' });
+      } catch (erro) {
+        await app.encerrar();
+        throw erro;
+      }
+    })();
+    try {
+      appendFileSync(hosts, `127.0.0.1 ${nome}\n`);
+      await app.esperarPagina((a) => a.title === TITULO_DA_SALA && a.url === `http://${nome}:${porta}/`, 'a sala', 25_000);
+      olhando = false;
+      await olhar;
+      assert.ok(![...vistas].some((u) => u.endsWith('/endereco/index.html')), `a tela de endereço nunca apareceu: ${[...vistas].join(', ')}`);
+      const { codigo } = await app.encerrar();
+      assert.equal(codigo, 0);
+    } finally {
+      olhando = false;
+      await app.encerrar();
+      await sala.fechar();
     }
   });
 });

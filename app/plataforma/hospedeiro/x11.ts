@@ -1,8 +1,9 @@
 // O que as janelas do hospedeiro pedem ao X e o protocolo do Chromium não diz: o tipo de
-// janela (splash), sem moldura, por cima das outras e fora da barra de tarefas. O
-// gerenciador de janelas lê essas propriedades quando a janela aparece, e o Chromium já
-// a mostrou: a janela some, ganha as propriedades e volta, antes de a página carregar.
-// A janela é achada pelo título, que ao nascer é o endereço com a marca única dela.
+// janela (splash) e a falta de moldura. O gerenciador de janelas lê essas propriedades
+// quando a janela aparece, e o Chromium já a mostrou: a janela some, ganha as propriedades
+// e volta, antes de a página carregar. A janela é achada pelo título, que ao nascer é o
+// endereço com a marca única dela. Ficar por cima e fora da barra de tarefas
+// (_NET_WM_STATE) não dá assim: o Chromium reescreve o estado quando a janela volta.
 import type { OpcoesDeJanela } from '../porta';
 
 export interface SaidaDoComando {
@@ -14,24 +15,18 @@ export interface SaidaDoComando {
 /** Roda um programa com os argumentos (nunca um shell) e devolve a saída padrão. */
 export type Executar = (comando: string, argumentos: string[]) => Promise<SaidaDoComando>;
 
-/** As propriedades do X que uma janela pede, como o xprop as escreve. */
+/** As propriedades do X que uma janela pede. */
 export interface DicasDaJanela {
   /** `_NET_WM_WINDOW_TYPE`. */
   tipo: string | null;
   semMoldura: boolean;
-  /** Os átomos de `_NET_WM_STATE`. */
-  estados: string[];
 }
 
 /** O que das opções da janela vira propriedade do X; null quando nada vira. */
 export function dicasDaJanela(opcoes: OpcoesDeJanela): DicasDaJanela | null {
-  const estados = [
-    ...(opcoes.sempreNoTopo ? ['_NET_WM_STATE_ABOVE'] : []),
-    ...(opcoes.naBarraDeTarefas === false ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
-  ];
   const tipo = opcoes.tipoNoLinux === 'splash' ? '_NET_WM_WINDOW_TYPE_SPLASH' : null;
   const semMoldura = opcoes.semMoldura === true;
-  return tipo || semMoldura || estados.length > 0 ? { tipo, semMoldura, estados } : null;
+  return tipo || semMoldura ? { tipo, semMoldura } : null;
 }
 
 /** A sequência de comandos que aplica as dicas a uma janela já mostrada. */
@@ -42,7 +37,6 @@ export function comandosDasDicas(idDaJanela: string, dicas: DicasDaJanela): Arra
     ...(dicas.tipo ? [xprop('-f', '_NET_WM_WINDOW_TYPE', '32a', '-set', '_NET_WM_WINDOW_TYPE', dicas.tipo)] : []),
     // flags = decorações, decorações = nenhuma
     ...(dicas.semMoldura ? [xprop('-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0')] : []),
-    ...(dicas.estados.length > 0 ? [xprop('-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', dicas.estados.join(','))] : []),
     ['xdotool', ['windowmap', '--sync', idDaJanela]],
   ];
 }

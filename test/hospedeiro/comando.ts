@@ -1,0 +1,236 @@
+// Ajudantes dos testes que rodam o comando de início (npm start → scripts/abrir.mjs) como o
+// usuário roda, sem DISPLAY: a tela virtual é a que o comando diz ter aberto (outras suítes
+// abrem as suas ao mesmo tempo), o Chromium é visto pela porta de depuração e as teclas vão
+// pelo X com o xdotool. O fim é sempre um pedido (SIGTERM) seguido de espera: um SIGKILL
+// só no comando deixaria o aplicativo para trás se o teste estivesse errado.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { esperar, portaFechada } from './apoio';
+
+export const RAIZ = join(__dirname, '..', '..');
+export const ABRIR = join(RAIZ, 'scripts', 'abrir.mjs');
+export const TITULO_DA_TELA_DE_ENDERECO = 'Ravo · Aplicativo';
+export const TITULO_DA_SALA = 'Sala de teste do Ravo';
+
+export interface Alvo {
+  id: string;
+  type: string;
+  title: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+export interface Rodada {
+  codigo: number | null;
+  sinal: NodeJS.Signals | null;
+  saida: string;
+  erro: string;
+}
+
+export interface ComandoAberto {
+  filho: ChildProcess;
+  pid: number;
+  /** A porta de depuração do Chromium do aplicativo. */
+  porta: number;
+  fim: Promise<Rodada>;
+  saida(): string;
+  /** A tela virtual que o comando diz ter aberto (":N"). */
+  tela(): Promise<string>;
+  /** As páginas das janelas, sem a janela de base (data:). */
+  paginas(): Promise<Alvo[]>;
+  esperarPagina(condicao: (a: Alvo) => boolean, oQue: string, ms?: number): Promise<Alvo>;
+  /** SIGTERM e espera o fim; SIGKILL só se passar do prazo. */
+  encerrar(): Promise<Rodada>;
+}
+
+export interface OpcoesDoComando {
+  /** A pasta do teste: XDG_CONFIG_HOME fica nela, com a pasta de dados do aplicativo. */
+  pasta: string;
+  config?: Record<string, unknown>;
+  ambiente?: Record<string, string | undefined>;
+  /** Um programa na frente do comando (unshare…), com os argumentos dele. */
+  antes?: string[];
+}
+
+export function pastaDeDados(pasta: string): string {
+  return join(pasta, 'config', 'Ravo');
+}
+
+export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<ComandoAberto> {
+  const { pasta, config, ambiente = {}, antes = [] } = opcoes;
+  if (config) {
+    mkdirSync(pastaDeDados(pasta), { recursive: true });
+    writeFileSync(join(pastaDeDados(pasta), 'config.json'), JSON.stringify(config));
+  }
+  const porta = await portaFechada();
+  const env: Record<string, string> = {};
+  const pedido = {
+    ...process.env,
+    DISPLAY: undefined,
+    RAVO_HOSPEDEIRO: 'navegador',
+    RAVO_SEM_CONSTRUIR: '1',
+    RAVO_PORTA_DE_DEPURACAO: String(porta),
+    XDG_CONFIG_HOME: join(pasta, 'config'),
+    ...ambiente,
+  };
+  for (const [k, v] of Object.entries(pedido)) if (v !== undefined) env[k] = v;
+  const [comando, ...args] = [...antes, process.execPath, ABRIR];
+  const filho = spawn(comando!, args, { cwd: RAIZ, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let saida = '';
+  let erro = '';
+  filho.stdout!.on('data', (d: Buffer) => (saida += d.toString()));
+  filho.stderr!.on('data', (d: Buffer) => (erro += d.toString()));
+  const fim = new Promise<Rodada>((resolver) => filho.on('close', (codigo, sinal) => resolver({ codigo, sinal, saida, erro })));
+
+  let vistas: Alvo[] = [];
+  const paginas = async (): Promise<Alvo[]> => {
+    try {
+      vistas = (await (await fetch(`http://127.0.0.1:${porta}/json/list`)).json()) as Alvo[];
+      return vistas.filter((a) => a.type === 'page' && !a.url.startsWith('data:'));
+    } catch {
+      return [];
+    }
+  };
+  const aberto: ComandoAberto = {
+    filho,
+    pid: filho.pid!,
+    porta,
+    fim,
+    saida: () => saida,
+    tela: () =>
+      esperar(() => /tela virtual (:\d+) /.exec(saida)?.[1], 10_000, `a tela virtual na saída do comando (${saida}${erro})`),
+    paginas,
+    esperarPagina: (condicao, oQue, ms = 20_000) =>
+      esperar(async () => (await paginas()).find(condicao), ms, oQue).catch((falha: Error) => {
+        const alvos = vistas.map((a) => `${a.type} ${a.url}`).join('; ');
+        throw new Error(`${falha.message}; alvos: ${alvos || 'nenhum'}; saída: ${saida}${erro}`);
+      }),
+    async encerrar() {
+      if (filho.exitCode === null && filho.signalCode === null) {
+        filho.kill('SIGTERM');
+        const prazo = setTimeout(() => filho.kill('SIGKILL'), 20_000);
+        const rodada = await fim;
+        clearTimeout(prazo);
+        return rodada;
+      }
+      return fim;
+    },
+  };
+  return aberto;
+}
+
+/** Roda um método do protocolo numa página (ou no navegador) pela porta de depuração. */
+export async function protocolo<T = unknown>(wsUrl: string, metodo: string, parametros: Record<string, unknown> = {}): Promise<T> {
+  const ws = new WebSocket(wsUrl);
+  try {
+    await new Promise<void>((resolver, rejeitar) => {
+      ws.once('open', () => resolver());
+      ws.once('error', rejeitar);
+    });
+    return await new Promise<T>((resolver, rejeitar) => {
+      ws.on('message', (dados: Buffer) => {
+        const resposta = JSON.parse(dados.toString()) as { id?: number; result?: T; error?: { message: string } };
+        if (resposta.id !== 1) return;
+        if (resposta.error) rejeitar(new Error(resposta.error.message));
+        else resolver(resposta.result as T);
+      });
+      ws.send(JSON.stringify({ id: 1, method: metodo, params: parametros }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+/** Avalia uma expressão no documento de uma página e devolve o valor. */
+export async function avaliar<T = unknown>(alvo: Alvo, expressao: string): Promise<T> {
+  const { result } = await protocolo<{ result: { value: T } }>(alvo.webSocketDebuggerUrl, 'Runtime.evaluate', {
+    expression: expressao,
+    returnByValue: true,
+  });
+  return result.value;
+}
+
+/** Um programa do X (xdotool, xprop) na tela dada; a saída padrão. */
+export function noX(tela: string, comando: string, argumentos: string[]): string {
+  const feito = spawnSync(comando, argumentos, { env: { ...process.env, DISPLAY: tela }, encoding: 'utf8', timeout: 10_000 });
+  if (feito.error) throw feito.error;
+  return feito.stdout ?? '';
+}
+
+/** Teclas de verdade pelo X (XTEST): chegam à janela focada como as do teclado. */
+export function teclar(tela: string, ...teclas: string[]): void {
+  for (const tecla of teclas) noX(tela, 'xdotool', ['key', '--clearmodifiers', tecla]);
+}
+
+/** As janelas do X à vista cujo título casa. */
+export function janelasDoX(tela: string, titulo: string): string[] {
+  return noX(tela, 'xdotool', ['search', '--onlyvisible', '--name', titulo]).split('\n').filter((l) => /^\d+$/.test(l));
+}
+
+function paiDe(pid: string): string | null {
+  try {
+    const estado = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return estado.slice(estado.lastIndexOf(')') + 2).split(' ')[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function vivo(pid: string): boolean {
+  try {
+    const estado = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // um zumbi já terminou: só falta quem o adotou recolhê-lo
+    return estado.slice(estado.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function linhaDeComando(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** O comando e todos os seus descendentes agora (o Xvfb, o openbox, o aplicativo, o Chromium). */
+export function arvoreDe(pid: number): string[] {
+  const filhos = new Map<string, string[]>();
+  for (const p of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    const pai = paiDe(p);
+    if (pai) filhos.set(pai, [...(filhos.get(pai) ?? []), p]);
+  }
+  const arvore: string[] = [];
+  const fila = [String(pid)];
+  while (fila.length > 0) {
+    const atual = fila.shift()!;
+    arvore.push(atual);
+    fila.push(...(filhos.get(atual) ?? []));
+  }
+  return arvore;
+}
+
+/** O que ficou: processos da árvore vista antes, ou que citam a pasta do teste, e a trava do X. */
+export function sobras(arvore: string[], pasta: string, tela: string | null): string[] {
+  const daArvore = arvore.filter(vivo).map((p) => `${p} ${linhaDeComando(p)}`);
+  const daPasta = readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p) && !arvore.includes(p) && vivo(p) && linhaDeComando(p).includes(pasta))
+    .map((p) => `${p} ${linhaDeComando(p)}`);
+  const numero = tela?.slice(1);
+  const travas = numero ? [`/tmp/.X${numero}-lock`, `/tmp/.X11-unix/X${numero}`].filter((c) => existsSync(c)) : [];
+  return [...daArvore, ...daPasta, ...travas];
+}
+
+/** Espera não sobrar nada (os filhos terminam depois do comando quando ele morre sem aviso). */
+export async function esperarSemSobras(arvore: string[], pasta: string, tela: string | null, ms = 20_000): Promise<void> {
+  const limite = Date.now() + ms;
+  for (;;) {
+    const restam = sobras(arvore, pasta, tela);
+    if (restam.length === 0) return;
+    if (Date.now() > limite) throw new Error(`sobrou depois do fim:\n${restam.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
