@@ -22,7 +22,8 @@ interface Alvo {
 async function alvos(porta: number): Promise<Alvo[]> {
   try {
     const lista = (await (await fetch(`http://127.0.0.1:${porta}/json/list`)).json()) as Alvo[];
-    return lista.filter((a) => a.type === 'page');
+    // a janela de base do Chromium (data:) não é do aplicativo
+    return lista.filter((a) => a.type === 'page' && !a.url.startsWith('data:'));
   } catch {
     return [];
   }
@@ -64,7 +65,8 @@ async function principal() {
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && k !== 'DISPLAY') env[k] = v;
   const aplicativo = spawn(process.execPath, [join(RAIZ, 'scripts', 'abrir.mjs')], {
     cwd: RAIZ,
-    env: { ...env, RAVO_HOSPEDEIRO: 'navegador', RAVO_PORTA_DE_DEPURACAO: String(porta), XDG_CONFIG_HOME: pasta },
+    // a tela de endereço como no primeiro início de quem usa, sem a sala de teste local oferecida
+    env: { ...env, RAVO_HOSPEDEIRO: 'navegador', RAVO_PORTA_DE_DEPURACAO: String(porta), XDG_CONFIG_HOME: pasta, RAVO_SEM_SALA_LOCAL: '1' },
     stdio: 'inherit',
   });
   try {
