@@ -28,9 +28,26 @@ export function semBarraFinal(valor: string): string {
   return valor.trim().replace(/\/+$/, '');
 }
 
-/** Quem digita endereço e porta da rede local quer http. */
+/**
+ * O esquema que o valor já traz ("ftp://", "file:", "javascript:"), em minúsculas, ou
+ * null. "localhost:3000" e "sala.local:3000/x" são host e porta sem esquema.
+ */
+export function esquemaDigitado(valor: string): string | null {
+  const achado = /^([a-z][a-z0-9+.-]*):(.*)$/is.exec(valor);
+  if (!achado) return null;
+  const [, esquema = '', resto = ''] = achado;
+  return /^\d+(?:[/?#]|$)/.test(resto) ? null : esquema.toLowerCase();
+}
+
+/** Quem digita endereço e porta da rede local quer http; um esquema já escrito fica como está. */
 export function comEsquema(valor: string): string {
-  return /^https?:\/\//i.test(valor) ? valor : `http://${valor}`;
+  return esquemaDigitado(valor) === null ? `http://${valor}` : valor;
+}
+
+/** Um esquema que a sala não usa: "http://" na frente só faria outro endereço errado. */
+function esquemaRecusado(valor: string): boolean {
+  const esquema = esquemaDigitado(valor);
+  return esquema !== null && esquema !== 'http' && esquema !== 'https';
 }
 
 function iniciar() {
@@ -89,6 +106,11 @@ function iniciar() {
     const valor = campo.value.trim();
     if (valor === '') {
       mostrarErro(TEXTOS.vazio);
+      campo.focus();
+      return;
+    }
+    if (esquemaRecusado(valor)) {
+      mostrarErro(TEXTOS.invalido);
       campo.focus();
       return;
     }

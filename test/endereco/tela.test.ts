@@ -168,6 +168,7 @@ describe('conectar', () => {
     ['https com o esquema em maiúsculas: nada é prefixado', 'HTTPS://Ravo.Exemplo/Sala', 'HTTPS://Ravo.Exemplo/Sala'],
     ['espaços nas pontas saem', '   http://sala.local:3000   ', 'http://sala.local:3000'],
     ['http em maiúsculas também conta como esquema', 'Http://x', 'Http://x'],
+    ['nome e porta sem esquema: o "nome:" não é esquema', 'localhost:3000/sala', 'http://localhost:3000/sala'],
   ];
   for (const [caso, digitado, enviado] of envios) {
     it(caso, async () => {
@@ -177,6 +178,21 @@ describe('conectar', () => {
       await pagina.waitForFunction(() => (window as unknown as { __pedidos: unknown[] }).__pedidos.length > 0);
       assert.deepEqual(await definidos(pagina), [enviado]);
       assert.equal((await tela(pagina)).erro, '');
+      await pagina.close();
+    });
+  }
+
+  // "ftp://exemplo.com" virava "http://ftp//exemplo.com" e um erro de rede
+  for (const digitado of ['ftp://exemplo.com', 'FILE:///etc/passwd', 'javascript:alert(1)', 'ws://sala.local:3000', 'usuario:senha@sala.local']) {
+    it(`esquema que não é http(s), ${JSON.stringify(digitado)}: nada prefixado nem pedido, e o aviso de endereço inválido`, async () => {
+      const pagina = await abrir();
+      await pagina.fill('#endereco', digitado);
+      await pagina.press('#endereco', 'Enter');
+      await pagina.waitForFunction(() => document.querySelector('#erro')?.textContent !== '');
+      const { erro, campo, focado } = await tela(pagina);
+      assert.deepEqual({ erro, campo, focado }, { erro: INVALIDO, campo: digitado, focado: 'endereco' });
+      assert.equal(await pagina.getAttribute('#endereco', 'aria-invalid'), 'true');
+      assert.deepEqual(await definidos(pagina), []);
       await pagina.close();
     });
   }
