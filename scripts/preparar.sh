@@ -21,9 +21,28 @@ if [ "${#faltando[@]}" -gt 0 ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${faltando[@]}"
 fi
-# O binário do Electron vem de um servidor fora do alcance destas máquinas; os tipos vêm no pacote.
+# O npm ci nunca baixa o binário do Electron: uma falha no download derrubaria a instalação
+# inteira, e o servidor do Electron não é alcançável de toda rede (os tipos vêm no pacote).
 if [ -x node_modules/.bin/tsx ] && [ node_modules -nt package-lock.json ]; then
   echo "Pacotes npm já instalados."
 else
-  ELECTRON_SKIP_BINARY_DOWNLOAD="${ELECTRON_SKIP_BINARY_DOWNLOAD:-1}" npm ci --no-audit --no-fund
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+fi
+# O binário vem depois, pelo passo de instalação do próprio pacote electron; sem ele, npm start
+# abre o hospedeiro de desenvolvimento. ELECTRON_SKIP_BINARY_DOWNLOAD=1 (a CI usa) nem tenta, e
+# uma tentativa que falhou fica anotada em node_modules: não se repete até o próximo npm ci.
+SEM_BINARIO=node_modules/.ravo-electron-sem-binario
+binario_do_electron() {
+  [ -f node_modules/electron/path.txt ] && [ -x "node_modules/electron/dist/$(cat node_modules/electron/path.txt)" ]
+}
+if [ "${ELECTRON_SKIP_BINARY_DOWNLOAD:-}" != "1" ] && [ -f node_modules/electron/install.js ] && ! binario_do_electron; then
+  versao="$(node -p 'require("./node_modules/electron/package.json").version')"
+  if [ "$(cat "$SEM_BINARIO" 2>/dev/null)" != "$versao" ]; then
+    if timeout 600 node node_modules/electron/install.js >/dev/null 2>&1 && binario_do_electron; then
+      echo "Electron $versao baixado: npm start abre com ele."
+    else
+      echo "$versao" > "$SEM_BINARIO"
+      echo "O binário do Electron $versao não pôde ser baixado: npm start abre o hospedeiro de desenvolvimento no Chromium do Debian (para tentar de novo, apague $SEM_BINARIO)."
+    fi
+  fi
 fi

@@ -63,11 +63,13 @@ describe('o comando de início', () => {
         1,
       ],
     ];
+    // uma cópia do projeto só com o script: o binário do Electron não está lá, baixado ou não neste clone
+    const projeto = join(pasta, 'sem-electron');
+    mkdirSync(join(projeto, 'scripts'), { recursive: true });
+    copyFileSync(ABRIR, join(projeto, 'scripts', 'abrir.mjs'));
     for (const [ambiente, mensagem, codigo] of casos) {
       const valor = JSON.stringify(ambiente);
-      // esta máquina não tem o binário do Electron: é o caso que o teste cobre
-      assert.equal(existsSync(join(RAIZ, 'node_modules', 'electron', 'path.txt')), false, 'o teste supõe o Electron sem binário');
-      const { fim } = rodar(ABRIR, ambiente);
+      const { fim } = rodar(join(projeto, 'scripts', 'abrir.mjs'), ambiente);
       const { codigo: recebido, erro } = await fim;
       assert.equal(recebido, codigo, valor);
       assert.match(erro.trim(), mensagem);
