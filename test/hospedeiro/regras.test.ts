@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { atalhosDoMenu, comboDaTecla, normalizarAcelerador } from '../../app/plataforma/hospedeiro/atalhos';
+import { caracteristicas, enderecoDeNascimento, marcaDoEndereco, novaMarca } from '../../app/plataforma/hospedeiro/abridor';
+import { atalhosDoMenu, comboDaTecla, normalizarAcelerador, TECLAS_DO_NAVEGADOR, teclasDoNavegador } from '../../app/plataforma/hospedeiro/atalhos';
 import { lerErroDeRede } from '../../app/plataforma/hospedeiro/erros-de-rede';
 import { tipoDoRecurso } from '../../app/plataforma/hospedeiro/recursos';
+import { criarX11, dicasDaJanela } from '../../app/plataforma/hospedeiro/x11';
 import type { ItemDeMenu } from '../../app/plataforma/porta';
 
 describe('erros de rede pelo nome do Chromium', () => {
@@ -120,5 +122,88 @@ describe('atalhos do menu pelas teclas da página', () => {
     for (const a of atalhos) a.acionar();
     assert.deepEqual(clicados, ['trocar', 'f6:true']);
     assert.equal(saiu, 1);
+  });
+});
+
+describe('as teclas do Chromium que o mundo das teclas cancela', () => {
+  const tecla = (key: string, mods: string[] = []) => ({
+    key,
+    ctrlKey: mods.includes('ctrl'),
+    shiftKey: mods.includes('shift'),
+    altKey: mods.includes('alt'),
+    metaKey: mods.includes('meta'),
+  });
+
+  it('toda a tabela se entende, pega as teclas de sair da sala e deixa as de edição com a página', () => {
+    const combos = new Set(teclasDoNavegador('linux'));
+    assert.equal(combos.size, TECLAS_DO_NAVEGADOR.length, 'cada acelerador da tabela vira uma tecla');
+    const casos: Array<[ReturnType<typeof tecla>, boolean]> = [
+      [tecla('n', ['ctrl']), true],
+      [tecla('N', ['ctrl', 'shift']), true],
+      [tecla('t', ['ctrl']), true],
+      [tecla('l', ['ctrl']), true],
+      [tecla('w', ['ctrl']), true],
+      [tecla('F5'), true],
+      [tecla('Home', ['alt']), true],
+      [tecla('_', ['ctrl', 'shift']), true],
+      [tecla('c', ['ctrl']), false],
+      [tecla('v', ['ctrl']), false],
+      [tecla('x', ['ctrl']), false],
+      [tecla('a', ['ctrl']), false],
+      [tecla('z', ['ctrl']), false],
+      [tecla('n'), false],
+      // o inspetor fica: o hospedeiro o abre pela própria tecla
+      [tecla('F12'), false],
+    ];
+    for (const [apertada, cancelada] of casos) assert.equal(combos.has(comboDaTecla(apertada)!), cancelada, JSON.stringify(apertada));
+  });
+});
+
+describe('as janelas de aplicativo e as propriedades do X', () => {
+  it('o endereço de nascimento leva a marca, e só ele a devolve', () => {
+    const marca = novaMarca();
+    assert.equal(marcaDoEndereco(enderecoDeNascimento(marca)), marca);
+    for (const outro of ['about:blank', `about:blank#${marca}x`, `http://a/#${marca}`, `about:blank#${marca.toUpperCase()}`, 'about:blank#x']) {
+      assert.equal(marcaDoEndereco(outro), null, outro);
+    }
+    assert.equal(caracteristicas({ left: 10.4, top: -0.6, width: 800, height: 600.5 }), 'popup,noopener,noreferrer,left=10,top=-1,width=800,height=601');
+  });
+
+  it('splash e sem moldura viram propriedades; a janela some e volta com elas, mesmo que uma falhe', async () => {
+    const base = { largura: 1, altura: 1, mostrar: false, pagina: {} };
+    assert.equal(dicasDaJanela(base), null);
+    assert.deepEqual(dicasDaJanela({ ...base, tipoNoLinux: 'splash', semMoldura: true }), { tipo: '_NET_WM_WINDOW_TYPE_SPLASH', semMoldura: true });
+
+    const rodados: string[] = [];
+    const x11 = criarX11({
+      executar: async (comando, argumentos) => {
+        rodados.push([comando, ...argumentos].join(' '));
+        return { codigo: argumentos.includes('_MOTIF_WM_HINTS') ? 1 : 0, saida: '' };
+      },
+    });
+    assert.equal(await x11.aplicarDicas('77', { tipo: '_NET_WM_WINDOW_TYPE_SPLASH', semMoldura: true }), false);
+    assert.deepEqual(rodados, [
+      'xdotool windowunmap --sync 77',
+      'xprop -id 77 -f _NET_WM_WINDOW_TYPE 32a -set _NET_WM_WINDOW_TYPE _NET_WM_WINDOW_TYPE_SPLASH',
+      'xprop -id 77 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS 2, 0, 0, 0, 0',
+      'xdotool windowmap --sync 77',
+    ]);
+  });
+
+  it('a janela é achada quando o título chega; sem xdotool ou com marca estranha, nem se procura', async () => {
+    let buscas = 0;
+    const achar = (respostas: Array<{ codigo: number | null; saida: string }>) =>
+      criarX11({
+        executar: async () => respostas[Math.min(buscas++, respostas.length - 1)]!,
+        esperar: async () => {},
+        msParaAchar: 300,
+      });
+    assert.equal(await achar([{ codigo: 1, saida: '' }, { codigo: 0, saida: '12345\n' }]).acharJanela('abc-123'), '12345');
+    buscas = 0;
+    assert.equal(await achar([{ codigo: null, saida: '' }]).acharJanela('abc-123'), null);
+    assert.equal(buscas, 1, 'sem xdotool, uma tentativa só');
+    buscas = 0;
+    assert.equal(await achar([{ codigo: 0, saida: '1\n' }]).acharJanela('.*'), null);
+    assert.equal(buscas, 0, 'a marca nunca vira expressão do xdotool');
   });
 });
