@@ -82,7 +82,13 @@ export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<Comando
   let erro = '';
   filho.stdout!.on('data', (d: Buffer) => (saida += d.toString()));
   filho.stderr!.on('data', (d: Buffer) => (erro += d.toString()));
-  const fim = new Promise<Rodada>((resolver) => filho.on('close', (codigo, sinal) => resolver({ codigo, sinal, saida, erro })));
+  // o fim é o "close" (a saída já chegou inteira); se algum neto órfão segura os canais
+  // (o defeito que os testes procuram), o "exit" e uma folga bastam, sem pendurar o teste
+  const fim = new Promise<Rodada>((resolver) => {
+    const terminar = (codigo: number | null, sinal: NodeJS.Signals | null) => resolver({ codigo, sinal, saida, erro });
+    filho.once('close', terminar);
+    filho.once('exit', (codigo, sinal) => setTimeout(() => terminar(codigo, sinal), 3_000).unref());
+  });
 
   let vistas: Alvo[] = [];
   const paginas = async (): Promise<Alvo[]> => {
@@ -224,13 +230,35 @@ export function sobras(arvore: string[], pasta: string, tela: string | null): st
   return [...daArvore, ...daPasta, ...travas];
 }
 
-/** Espera não sobrar nada (os filhos terminam depois do comando quando ele morre sem aviso). */
+/** Encerra o que sobrou da árvore (processos que o teste abriu): SIGTERM, e SIGKILL a quem fica. */
+async function encerrarSobras(arvore: string[]): Promise<void> {
+  const sinal = (s: NodeJS.Signals) => {
+    for (const p of arvore.filter(vivo)) {
+      try {
+        process.kill(Number(p), s);
+      } catch {
+        // já foi
+      }
+    }
+  };
+  sinal('SIGTERM');
+  for (let i = 0; i < 50 && arvore.some(vivo); i++) await new Promise((r) => setTimeout(r, 100));
+  sinal('SIGKILL');
+}
+
+/**
+ * Espera não sobrar nada (os filhos terminam depois do comando quando ele morre sem aviso).
+ * O que sobrar no prazo é encerrado antes da falha: um teste que falha não deixa órfãos.
+ */
 export async function esperarSemSobras(arvore: string[], pasta: string, tela: string | null, ms = 20_000): Promise<void> {
   const limite = Date.now() + ms;
   for (;;) {
     const restam = sobras(arvore, pasta, tela);
     if (restam.length === 0) return;
-    if (Date.now() > limite) throw new Error(`sobrou depois do fim:\n${restam.join('\n')}`);
+    if (Date.now() > limite) {
+      await encerrarSobras(arvore);
+      throw new Error(`sobrou depois do fim:\n${restam.join('\n')}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
