@@ -15,6 +15,7 @@ import { criarAtendimento } from './binding';
 import { criarCanais } from './canais';
 import { listarFontes, listarMonitores } from './captura';
 import { criarCiclo } from './ciclo';
+import { ajustarInspetores } from './inspetor';
 import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
@@ -136,6 +137,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         },
       });
       await registro.esconderBase().catch((erro: unknown) => registrarErro('Não foi possível esconder a janela de base do Chromium:', erro));
+      if (navegador.navegador) await ajustarInspetores(navegador.navegador, () => navegador.tela, falhou);
     },
   });
 
