@@ -7,6 +7,15 @@ import { tipoDoRecurso } from '../../app/plataforma/hospedeiro/recursos';
 import { criarX11, dicasDaJanela } from '../../app/plataforma/hospedeiro/x11';
 import type { ItemDeMenu } from '../../app/plataforma/porta';
 
+/** Uma tecla como a página a vê. */
+const tecla = (key: string, mods: string[] = []) => ({
+  key,
+  ctrlKey: mods.includes('ctrl'),
+  shiftKey: mods.includes('shift'),
+  altKey: mods.includes('alt'),
+  metaKey: mods.includes('meta'),
+});
+
 describe('erros de rede pelo nome do Chromium', () => {
   const casos: Array<[string, string | null, number | null]> = [
     ['net::ERR_CONNECTION_REFUSED at http://127.0.0.1:5/', 'ERR_CONNECTION_REFUSED', -102],
@@ -52,14 +61,6 @@ describe('tipos de recurso no vocabulário do motor', () => {
 });
 
 describe('atalhos do menu pelas teclas da página', () => {
-  const tecla = (key: string, mods: string[] = []) => ({
-    key,
-    ctrlKey: mods.includes('ctrl'),
-    shiftKey: mods.includes('shift'),
-    altKey: mods.includes('alt'),
-    metaKey: mods.includes('meta'),
-  });
-
   it('cada acelerador do menu casa com a tecla que o usuário aperta', () => {
     const casos: Array<[string, ReturnType<typeof tecla>]> = [
       ['CmdOrCtrl+Shift+S', tecla('S', ['ctrl', 'shift'])],
@@ -126,14 +127,6 @@ describe('atalhos do menu pelas teclas da página', () => {
 });
 
 describe('as teclas do Chromium que o mundo das teclas cancela', () => {
-  const tecla = (key: string, mods: string[] = []) => ({
-    key,
-    ctrlKey: mods.includes('ctrl'),
-    shiftKey: mods.includes('shift'),
-    altKey: mods.includes('alt'),
-    metaKey: mods.includes('meta'),
-  });
-
   it('toda a tabela se entende, pega as teclas de sair da sala e deixa as de edição com a página', () => {
     const combos = new Set(teclasDoNavegador('linux'));
     assert.equal(combos.size, TECLAS_DO_NAVEGADOR.length, 'cada acelerador da tabela vira uma tecla');
