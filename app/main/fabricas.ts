@@ -4,13 +4,17 @@ import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fab
 import { criarDetectorDeAtividade } from '../atividade';
 import { criarVigiaDaAbertura } from './abertura';
 import { criarAgente } from './agente';
+import { criarAtualizadorDoPrincipal } from './atualizador';
 import { criarBandejaDoAplicativo } from './bandeja';
+import { criarDownloadDaAtualizacao } from './download-da-atualizacao';
 import { criarMenuDoAplicativo } from './menu';
 import { criarRepeticao } from './repeticao';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
+  atualizador: criarAtualizadorDoPrincipal,
+  downloadDaAtualizacao: criarDownloadDaAtualizacao,
   atividade: criarDetectorDeAtividade,
   repeticao: criarRepeticao,
   abertura: criarVigiaDaAbertura,

@@ -2,4 +2,5 @@
 import { criarPlataformaElectron } from '../plataforma/electron';
 import { iniciarAplicacao } from './aplicacao';
 
-iniciarAplicacao(criarPlataformaElectron(require('electron')));
+// o electron-updater vem junto: o adaptador só toca o autoUpdater dele quando o atualizador o carrega
+iniciarAplicacao(criarPlataformaElectron(require('electron'), { atualizador: require('electron-updater') }));

@@ -23,6 +23,7 @@ import type {
   OpcoesDeFontes,
   OpcoesDeJanela,
   Pagina,
+  PedidoDeConfirmacao,
   PedidoDeMidiaDeTela,
   PedidoDePermissao,
   Plataforma,
@@ -158,6 +159,16 @@ export interface OpcoesDaPlataformaEmMemoria {
   clienteDeAtualizacao?: () => ClienteDeAtualizacao | null;
   /** abrirNoNavegador rejeita. */
   navegadorFalha?: boolean;
+  /** O que abrirArquivo responde (vazio: abriu). */
+  erroAoAbrirArquivo?: string;
+}
+
+/** Uma confirmação que a plataforma mostrou; o teste responde como a pessoa responderia. */
+export interface ConfirmacaoEmMemoria {
+  readonly pedido: PedidoDeConfirmacao;
+  /** null enquanto ninguém respondeu. */
+  readonly resposta: boolean | null;
+  responder(sim: boolean): void;
 }
 
 export interface BandejaEmMemoria extends Bandeja {
@@ -210,6 +221,10 @@ export interface PlataformaEmMemoria extends Plataforma {
   iniciarDownload(url: string, opcoes?: { nomeSugerido?: string; cadeia?: string[] }): DownloadEmMemoria;
   /** A trava de instância única está com esta instância. */
   readonly comTrava: boolean;
+  /** As confirmações mostradas, na ordem; cada uma é respondida uma vez só. */
+  readonly confirmacoes: ConfirmacaoEmMemoria[];
+  /** Os programas que iniciam quando este processo sair, na ordem pedida. */
+  readonly iniciadosDepoisDeSair: string[];
 }
 
 // ---------------------------------------------------------------- a plataforma
@@ -228,6 +243,7 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     itensDeLogin = null,
     clienteDeAtualizacao = () => null,
     navegadorFalha = false,
+    erroAoAbrirArquivo = '',
   } = opcoes;
   const caminhos: Caminhos = {
     dadosDoUsuario: '/tmp/ravo-em-memoria/dados',
@@ -246,6 +262,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
   const arquivosAbertos: string[] = [];
   const mostradosNaPasta: string[] = [];
   const bandejas: BandejaEmMemoria[] = [];
+  const confirmacoes: ConfirmacaoEmMemoria[] = [];
+  const iniciadosDepoisDeSair: string[] = [];
   let menu: ItemDeMenu[] | null = null;
   let pronta = false;
   let saindo = false;
@@ -743,10 +761,33 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     },
     async abrirArquivo(caminho) {
       arquivosAbertos.push(caminho);
-      return '';
+      return erroAoAbrirArquivo;
     },
     mostrarNaPasta(caminho) {
       mostradosNaPasta.push(caminho);
+    },
+    confirmacoes,
+    confirmar(pedido) {
+      diario.push(`confirmar: ${pedido.mensagem}`);
+      return new Promise<boolean>((resolver) => {
+        let resposta: boolean | null = null;
+        confirmacoes.push({
+          pedido: { ...pedido },
+          get resposta() {
+            return resposta;
+          },
+          responder(sim) {
+            if (resposta !== null) throw new Error('confirmação já respondida');
+            resposta = sim === true;
+            resolver(resposta);
+          },
+        });
+      });
+    },
+    iniciadosDepoisDeSair,
+    iniciarDepoisDeSair(caminho) {
+      diario.push(`iniciar depois de sair: ${caminho}`);
+      iniciadosDepoisDeSair.push(caminho);
     },
     itensDeLogin,
     criarClienteDeAtualizacao: clienteDeAtualizacao,

@@ -15,6 +15,8 @@ import { criarAtendimento } from './binding';
 import { criarCanais } from './canais';
 import { listarFontes, listarMonitores } from './captura';
 import { criarCiclo } from './ciclo';
+import { criarConfirmacao } from './confirmacao';
+import { criarProgramasDepoisDeSair } from './downloads';
 import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
@@ -103,6 +105,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);
   const midiaDeTela = criarMidiaDeTela();
+  const programas = criarProgramasDepoisDeSair({ registrarErro });
   const atender = criarAtendimento({ daPagina: (page) => registro.daPagina(page), canais, permissoes, midiaDeTela });
   const ciclo = criarCiclo({
     navegador,
@@ -110,7 +113,10 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     abertas: () => registro.abertas(),
     registrarErro,
     falhou,
-    aoTerminar: (codigo) => aoTerminar(codigo),
+    aoTerminar: (codigo) => {
+      programas.aoTerminar();
+      aoTerminar(codigo);
+    },
     lancar: (interruptores) =>
       lancarNavegador(navegador, {
         dadosDoUsuario,
@@ -178,6 +184,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     mostrarNaPasta: (caminho) => {
       abrirComOSistema(dirname(caminho)).catch(() => {});
     },
+    confirmar: (pedido) => confirmar(pedido),
+    iniciarDepoisDeSair: programas.iniciarDepoisDeSair,
     itensDeLogin: null,
     criarClienteDeAtualizacao: () => null,
 
@@ -190,5 +198,6 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     contexto: () => navegador.contexto,
     encerrar: ciclo.encerrar,
   };
+  const confirmar = criarConfirmacao({ criarJanela: plataforma.criarJanela, paginaDe: plataforma.paginaDe, pastaDoApp, registrarErro });
   return plataforma;
 }
