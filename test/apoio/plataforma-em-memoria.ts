@@ -161,6 +161,11 @@ export interface OpcoesDaPlataformaEmMemoria {
   navegadorFalha?: boolean;
   /** O que abrirArquivo responde (vazio: abriu). */
   erroAoAbrirArquivo?: string;
+  /**
+   * Falso: o download que uma página pede só começa quando o teste chama `iniciarDownload`
+   * (um servidor que não responde); padrão: começa na hora.
+   */
+  downloadsComecamSozinhos?: boolean;
 }
 
 /** Uma confirmação que a plataforma mostrou; o teste responde como a pessoa responderia. */
@@ -225,6 +230,8 @@ export interface PlataformaEmMemoria extends Plataforma {
   readonly confirmacoes: ConfirmacaoEmMemoria[];
   /** Os programas que iniciam quando este processo sair, na ordem pedida. */
   readonly iniciadosDepoisDeSair: string[];
+  /** Os endereços que as páginas pediram ao gerenciador de downloads, na ordem. */
+  readonly downloadsPedidos: string[];
 }
 
 // ---------------------------------------------------------------- a plataforma
@@ -244,6 +251,7 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     clienteDeAtualizacao = () => null,
     navegadorFalha = false,
     erroAoAbrirArquivo = '',
+    downloadsComecamSozinhos = true,
   } = opcoes;
   const caminhos: Caminhos = {
     dadosDoUsuario: '/tmp/ravo-em-memoria/dados',
@@ -264,6 +272,7 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
   const bandejas: BandejaEmMemoria[] = [];
   const confirmacoes: ConfirmacaoEmMemoria[] = [];
   const iniciadosDepoisDeSair: string[] = [];
+  const downloadsPedidos: string[] = [];
   let menu: ItemDeMenu[] | null = null;
   let pronta = false;
   let saindo = false;
@@ -415,7 +424,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         notificacoes.push({ canal, args });
       },
       baixar(alvo) {
-        plataforma.iniciarDownload(alvo);
+        downloadsPedidos.push(alvo);
+        if (downloadsComecamSozinhos) plataforma.iniciarDownload(alvo);
       },
       aoTerminarDeCarregar: aoTerminarDeCarregar.assinar,
       aoFalharCarga: aoFalharCarga.assinar,
@@ -785,6 +795,7 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
       });
     },
     iniciadosDepoisDeSair,
+    downloadsPedidos,
     iniciarDepoisDeSair(caminho) {
       diario.push(`iniciar depois de sair: ${caminho}`);
       iniciadosDepoisDeSair.push(caminho);
