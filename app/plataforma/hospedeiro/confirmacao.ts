@@ -17,9 +17,11 @@ export interface OpcoesDaConfirmacao {
   registrarErro: RegistrarErro;
 }
 
-/** Roda na página da confirmação: só textContent, nunca HTML. */
+/**
+ * Roda na página da confirmação: só textContent, nunca HTML. Sem funções nomeadas dentro
+ * (o transpilador dos testes as embrulharia num auxiliar que a página não tem).
+ */
 function preencher(pedido: PedidoDeConfirmacao): void {
-  const por = (id: string) => document.getElementById(id);
   document.title = pedido.titulo;
   const campos: Array<[string, string]> = [
     ['mensagem', pedido.mensagem],
@@ -28,11 +30,11 @@ function preencher(pedido: PedidoDeConfirmacao): void {
     ['cancelar', pedido.cancelar],
   ];
   for (const [id, texto] of campos) {
-    const elemento = por(id);
+    const elemento = document.getElementById(id);
     if (elemento) elemento.textContent = texto;
   }
   // desistir é a resposta de partida, como nas caixas nativas
-  por('cancelar')?.focus();
+  document.getElementById('cancelar')?.focus();
 }
 
 export function criarConfirmacao(opcoes: OpcoesDaConfirmacao): Plataforma['confirmar'] {
