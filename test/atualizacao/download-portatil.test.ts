@@ -106,14 +106,18 @@ async function abrir(c: Cenario = {}): Promise<Aberto> {
   };
 }
 
-/** O gerenciador grava o arquivo inteiro e termina. */
-async function concluir(d: DownloadEmMemoria, conteudo = CONTEUDO) {
+/** O gerenciador grava o arquivo inteiro e termina; espera a conferência (o sha512 lê o arquivo por stream). */
+async function concluir(a: Aberto, conteudo = CONTEUDO) {
+  const d = a.download();
   assert.ok(d.caminho, 'o caminho foi escolhido antes do download começar');
   writeFileSync(d.caminho, conteudo, { mode: 0o644 });
   d.progredir(conteudo.length, conteudo.length);
   d.terminar('concluido');
-  // o sha512 lê o arquivo por stream: algumas voltas do laço
-  for (let i = 0; i < 5; i++) await esperarAFila();
+  const limite = Date.now() + 5_000;
+  while (a.avisos().at(-1)?.estado === 'baixando') {
+    if (Date.now() > limite) throw new Error('a conferência do download não terminou');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 const feedLinux = (sha: string, url = '../Ravo.AppImage') =>
@@ -141,7 +145,7 @@ describe('o download portátil', () => {
     assert.equal(d.caminho, join(a.downloads, 'Ravo 1.2.0 (2).AppImage'));
     assert.equal(a.ultimo(), 'baixando 1.2.0 0/0 "Ravo 1.2.0 (2).AppImage"');
     assert.deepEqual(await a.pedir('atualizacao:baixar', '1.2.0'), { ok: true, jaEstava: true });
-    await concluir(d);
+    await concluir(a);
     assert.equal(a.ultimo(), `pronto 1.2.0 ${CONTEUDO.length}/${CONTEUDO.length} "Ravo 1.2.0 (2).AppImage"`);
     assert.equal(statSync(d.caminho!).mode & 0o777, 0o755);
     assert.deepEqual(a.feedsPedidos, [`${ORIGEM}/downloads/atualizacoes/latest-linux.yml`]);
@@ -160,7 +164,7 @@ describe('o download portátil', () => {
       const a = await abrir(feeds ? { feeds } : {});
       await a.pedir('atualizacao:baixar', '1.2.0');
       const d = a.download();
-      await concluir(d);
+      await concluir(a);
       assert.equal(a.avisos().at(-1)?.estado, fim);
       assert.equal(existsSync(d.caminho!), fim === 'pronto');
       if (fim === 'falhou') {
@@ -194,7 +198,7 @@ describe('o download portátil', () => {
   it('a versão já pronta com o arquivo lá: manda o aviso de novo, sem baixar; sem o arquivo, baixa de novo', async () => {
     const a = await abrir();
     await a.pedir('atualizacao:baixar', '1.2.0');
-    await concluir(a.download());
+    await concluir(a);
     const antes = a.avisos().length;
     assert.deepEqual(await a.pedir('atualizacao:baixar', '1.2.0'), { ok: true, jaEstava: true });
     assert.equal(a.m.plataforma.downloadsPedidos.length, 1);
@@ -268,7 +272,7 @@ describe('o download portátil', () => {
     assert.equal(await a.pedir('atualizacao:estado'), null);
     await a.pedir('atualizacao:baixar', '1.2.0');
     assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
-    await concluir(a.download());
+    await concluir(a);
     assert.equal(await a.pedir('atualizacao:instalar', '1.2.1'), false);
     assert.deepEqual(a.m.plataforma.confirmacoes, []);
   });
@@ -279,7 +283,7 @@ describe('abrir a versão baixada', () => {
     const a = await abrir({ sistema: 'win32', tipo: 'portatil' });
     await a.pedir('atualizacao:baixar', '1.2.0');
     assert.deepEqual(a.m.plataforma.downloadsPedidos, [`${ORIGEM}/downloads/Sotelha.exe`]);
-    await concluir(a.download());
+    await concluir(a);
     const caminho = a.download().caminho!;
     const resposta = a.pedir('atualizacao:instalar', '1.2.0');
     await esperarAFila();
@@ -301,7 +305,7 @@ describe('abrir a versão baixada', () => {
   it('a pessoa desiste: falso, o aplicativo fica e o arquivo também', async () => {
     const a = await abrir();
     await a.pedir('atualizacao:baixar', '1.2.0');
-    await concluir(a.download());
+    await concluir(a);
     const resposta = a.pedir('atualizacao:instalar', '1.2.0');
     await esperarAFila();
     a.m.plataforma.confirmacoes[0]?.responder(false);
@@ -315,7 +319,7 @@ describe('abrir a versão baixada', () => {
     const tentativas: string[] = [];
     const a = await abrir({ arquivos: { executavel: () => false, tornarExecutavel: (c) => void tentativas.push(c) } });
     await a.pedir('atualizacao:baixar', '1.2.0');
-    await concluir(a.download());
+    await concluir(a);
     tentativas.length = 0;
     assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
     assert.equal(tentativas.length, 1);
@@ -325,7 +329,7 @@ describe('abrir a versão baixada', () => {
   it('o arquivo apagado depois de pronto: falso, nada pergunta', async () => {
     const a = await abrir();
     await a.pedir('atualizacao:baixar', '1.2.0');
-    await concluir(a.download());
+    await concluir(a);
     rmSync(a.download().caminho!);
     assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
     assert.deepEqual(a.m.plataforma.confirmacoes, []);
@@ -340,7 +344,7 @@ describe('abrir a versão baixada', () => {
       const a = await abrir({ sistema: 'darwin', tipo: 'outro', erroAoAbrirArquivo: erro });
       await a.pedir('atualizacao:baixar', '1.2.0');
       assert.deepEqual(a.m.plataforma.downloadsPedidos, [`${ORIGEM}/downloads/Ravo.dmg`]);
-      await concluir(a.download());
+      await concluir(a);
       const resposta = a.pedir('atualizacao:instalar', '1.2.0');
       await esperarAFila();
       a.m.plataforma.confirmacoes[0]?.responder(true);
