@@ -13,12 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
-import { CancellationToken, HttpExecutor, configureRequestOptions, configureRequestUrl, type DownloadOptions } from 'builder-util-runtime';
+import { CancellationToken } from 'builder-util-runtime';
 import { AppImageUpdater } from 'electron-updater';
 import { criarClienteDeAtualizacao, type AutoUpdaterUsado } from '../../app/plataforma/electron/atualizacao';
 import { publicarFeeds } from '../../sala-de-teste/publicar-feed';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import type { CenarioDoApp } from './apoio/app-de-teste';
+import { ExecutorHttp } from './apoio/executor-http';
 
 const APP_DE_TESTE = join(__dirname, 'apoio', 'app-de-teste.ts');
 const BYTES_POR_BLOCO = 4096;
@@ -187,21 +188,6 @@ describe('o AppImageUpdater de verdade contra a sala de referência', () => {
     }
   });
 });
-
-/** O executor HTTP do Node, para a procura no próprio processo do teste (sem instalar, o electron não entra). */
-class ExecutorHttp extends HttpExecutor<ReturnType<typeof request>> {
-  createRequest(opcoes: Record<string, unknown>, aoResponder: (resposta: unknown) => void) {
-    return request(opcoes, aoResponder);
-  }
-  download(url: URL, destino: string, opcoes: DownloadOptions): Promise<string> {
-    return opcoes.cancellationToken.createPromise((resolver, rejeitar, aoCancelar) => {
-      const pedido: Record<string, unknown> = { headers: opcoes.headers || undefined };
-      configureRequestUrl(url, pedido);
-      configureRequestOptions(pedido);
-      this.doDownload(pedido, { destination: destino, options: opcoes, onCancel: aoCancelar, callback: (e) => (e ? rejeitar(e) : resolver(destino)), responseHandler: null }, 0);
-    });
-  }
-}
 
 describe('uma versão mais baixa no servidor', () => {
   function atualizadorDa(versao: string) {

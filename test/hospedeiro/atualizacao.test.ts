@@ -90,12 +90,15 @@ async function esperarEstado(page: Page, estado: string): Promise<Aviso[]> {
 
 describe('o download portátil no hospedeiro', () => {
   let servidor: Servidor;
+  let adulterado: Servidor;
   before(async () => {
-    servidor = await subirServidor();
+    [servidor, adulterado] = await Promise.all([subirServidor(), subirServidor(true)]);
   });
   after(async () => {
-    await servidor.frente.fechar();
-    await servidor.sala.fechar();
+    for (const s of [servidor, adulterado]) {
+      await s.frente.fechar();
+      await s.sala.fechar();
+    }
   });
 
   it('pede, baixa com progresso, nomeia livre, confere, pergunta e, confirmando, sai e o programa nasce', async () => {
@@ -134,20 +137,9 @@ describe('o download portátil no hospedeiro', () => {
       await app.h.fechar();
     }
   });
-});
 
-describe('o download portátil no hospedeiro, com o arquivo adulterado no servidor', () => {
-  let servidor: Servidor;
-  before(async () => {
-    servidor = await subirServidor(true);
-  });
-  after(async () => {
-    await servidor.frente.fechar();
-    await servidor.sala.fechar();
-  });
-
-  it('"falhou" com o motivo, o arquivo apagado, e instalar nada abre', async () => {
-    const app = await abrirNaSala(servidor);
+  it('com o arquivo adulterado no servidor: "falhou" com o motivo, o arquivo apagado, e instalar nada abre', async () => {
+    const app = await abrirNaSala(adulterado);
     try {
       await app.page.getByRole('button', { name: 'Baixar atualização', exact: true }).click();
       const lista = await esperarEstado(app.page, 'falhou');

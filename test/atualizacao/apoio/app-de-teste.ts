@@ -7,11 +7,11 @@
 //
 // Recebe o cenário em RAVO_TESTE_CENARIO (JSON) e escreve uma linha JSON por acontecimento.
 import { EventEmitter } from 'node:events';
-import { request, type ClientRequest } from 'node:http';
-import { HttpExecutor, CancellationToken, configureRequestOptions, configureRequestUrl, type DownloadOptions } from 'builder-util-runtime';
+import { CancellationToken } from 'builder-util-runtime';
 import { AppImageUpdater } from 'electron-updater';
 import { criarAtualizador } from '../../../app/atualizacao-automatica';
 import { criarClienteDeAtualizacao, type AutoUpdaterUsado } from '../../../app/plataforma/electron/atualizacao';
+import { ExecutorHttp } from './executor-http';
 
 export interface CenarioDoApp {
   /** A versão deste aplicativo. */
@@ -32,28 +32,6 @@ const escrever = (linha: Record<string, unknown>) => process.stdout.write(`${JSO
 // ---- o electron substituto: o BaseUpdater avisa "before-quit-for-update" no autoUpdater dele
 const caminhoDoElectron = require.resolve('electron');
 require.cache[caminhoDoElectron] = { id: caminhoDoElectron, filename: caminhoDoElectron, loaded: true, exports: { autoUpdater: new EventEmitter() } } as unknown as NodeJS.Module;
-
-/** O executor HTTP do Node no lugar do net do Electron. */
-class ExecutorHttp extends HttpExecutor<ClientRequest> {
-  createRequest(opcoes: Record<string, unknown>, aoResponder: (resposta: unknown) => void): ClientRequest {
-    return request(opcoes, aoResponder);
-  }
-
-  download(url: URL, destino: string, opcoes: DownloadOptions): Promise<string> {
-    return opcoes.cancellationToken.createPromise((resolver, rejeitar, aoCancelar) => {
-      const pedido: Record<string, unknown> = { headers: opcoes.headers || undefined };
-      configureRequestUrl(url, pedido);
-      configureRequestOptions(pedido);
-      this.doDownload(pedido, {
-        destination: destino,
-        options: opcoes,
-        onCancel: aoCancelar,
-        callback: (erro) => (erro ? rejeitar(erro) : resolver(destino)),
-        responseHandler: null,
-      }, 0);
-    });
-  }
-}
 
 function principal() {
   const cenario = JSON.parse(process.env.RAVO_TESTE_CENARIO ?? '{}') as CenarioDoApp;
@@ -76,7 +54,7 @@ function principal() {
     onQuit: (f: (codigo: number) => void) => void aoSair.push(f),
   };
   const atualizador = new AppImageUpdater(null, adaptador);
-  (atualizador as unknown as { httpExecutor: HttpExecutor<ClientRequest> }).httpExecutor = new ExecutorHttp();
+  (atualizador as unknown as { httpExecutor: ExecutorHttp }).httpExecutor = new ExecutorHttp();
   if (cenario.canalPeloSetter) atualizador.channel = 'latest';
 
   const cliente = criarClienteDeAtualizacao(
