@@ -167,11 +167,55 @@ export interface AtualizadorAutomatico {
 
 const ativas = (fase: FaseDaAtualizacao | undefined) => fase === 'pedido' || fase === 'baixando';
 
-export function criarAtualizador(opcoes: OpcoesDoAtualizador): AtualizadorAutomatico {
+type Campos = Partial<EstadoDoAtualizador>;
+
+/**
+ * O que as partes do atualizador dividem: as opções resolvidas, as leituras que na dúvida
+ * nunca reiniciam, o estado com os avisos e as marcas. Cada parte abaixo recebe este núcleo.
+ */
+interface Nucleo {
+  readonly tipo: TipoDeInstalacao;
+  readonly ativo: boolean;
+  readonly esperas: EsperasDoAtualizador;
+  readonly relogio: Relogio;
+  readonly temporizadores: Temporizadores;
+  readonly opcoes: Pick<OpcoesDoAtualizador, 'lerConfig' | 'salvarConfig' | 'avisar'>;
+  readonly instanciaUnica: { liberar(): void; pedir(): void };
+  naChamada(): boolean;
+  aVista(): boolean;
+  sozinho(): boolean;
+  jaTentada(): unknown;
+  registrar(mensagem: unknown): void;
+  /** O estado como ele está (o aoAbrir sem o filtro da chamada). */
+  atual: EstadoDoAtualizador | null;
+  /** O estado novo: os padrões, o anterior, motivo vazio e os campos; vai à página. */
+  mudar(campos: Campos): void;
+  enviar(): void;
+  visivel(): EstadoDoAtualizador | null;
+  /** O cliente, carregado (e com os eventos ligados) no primeiro uso. */
+  carregar(): ClienteDeAtualizacao | null;
+  configurarFeed(cliente: ClienteDeAtualizacao, baixarSozinho: boolean): void;
+  origem: string | null;
+  /** Falso quando o sistema abriu o aplicativo ao entrar. */
+  readonly aplicarNaAbertura: boolean;
+  /** A janela da abertura está aberta: uma versão que termine de baixar pode se aplicar. */
+  aplicarAoBaixar: boolean;
+  /** Abre a janela da abertura, com o limite de 5 minutos. */
+  abrirAbertura(): void;
+  encerrarAbertura(): void;
+  conferirAbertura(): void;
+  podeReiniciarAgora(versao: string): boolean;
+  instalando: boolean;
+  instalandoSozinho: boolean;
+  cancelamento: Cancelamento | null;
+  cliente: ClienteDeAtualizacao | null;
+  /** O baixar sozinho com que a última procura foi feita: decide o que uma versão achada vira. */
+  baixarSozinhoAgora: boolean;
+}
+
+function criarNucleo(opcoes: OpcoesDoAtualizador, aoCarregar: (cliente: ClienteDeAtualizacao) => void): Nucleo {
   const {
     lerConfig,
-    salvarConfig,
-    avisar,
     tipo = tipoDeInstalacao(),
     emChamada = () => true,
     aplicarNaAbertura = true,
@@ -182,206 +226,247 @@ export function criarAtualizador(opcoes: OpcoesDoAtualizador): AtualizadorAutoma
     registrarAviso = registrarErroNoConsole,
     instanciaUnica = { liberar: () => {}, pedir: () => {} },
   } = opcoes;
-  const esperas: EsperasDoAtualizador = {
-    procurarNaAbertura: MS_ATE_PROCURAR_NA_ABERTURA,
-    limiteDaAbertura: MS_LIMITE_DA_ABERTURA,
-    antesDeReiniciar: MS_ANTES_DE_REINICIAR,
-    ...opcoes.esperas,
-  };
   const ativo = ATUALIZAVEIS.includes(tipo);
-
-  let estado: EstadoDoAtualizador | null = null;
-  let origem: string | null = null;
-  let aplicarAoBaixar = false;
-  let instalando = false;
-  let instalandoSozinho = false;
-  let cancelamento: Cancelamento | null = null;
-  let ultimoAviso = -Infinity;
-  let pararProcuras: Cancelar | null = null;
-  let pararLimite: Cancelar | null = null;
-  let pararNovaTentativa: Cancelar | null = null;
-  let pararAplicacao: Cancelar | null = null;
-  /** O baixar sozinho com que a última procura foi feita: decide o que uma versão achada vira. */
-  let baixarSozinhoAgora = false;
-  let cliente: ClienteDeAtualizacao | null = null;
   let carregado = false;
+  let pararLimite: Cancelar | null = null;
 
-  // ---- leituras que, na dúvida, nunca reiniciam
-  const naChamada = () => {
-    try {
-      return emChamada() !== false;
-    } catch {
-      return true;
-    }
+  const n: Nucleo = {
+    tipo,
+    ativo,
+    esperas: { procurarNaAbertura: MS_ATE_PROCURAR_NA_ABERTURA, limiteDaAbertura: MS_LIMITE_DA_ABERTURA, antesDeReiniciar: MS_ANTES_DE_REINICIAR, ...opcoes.esperas },
+    relogio,
+    temporizadores,
+    opcoes,
+    instanciaUnica,
+    naChamada() {
+      try {
+        return emChamada() !== false;
+      } catch {
+        return true;
+      }
+    },
+    aVista() {
+      try {
+        return janelaAVista() === true;
+      } catch {
+        return false;
+      }
+    },
+    sozinho: () => ativo && lerConfig().atualizarSozinho !== false,
+    jaTentada: () => lerConfig().atualizacaoTentada,
+    registrar: (mensagem) => registrarAviso(AVISO_DA_ATUALIZACAO, mensagem),
+    atual: null,
+    mudar(campos) {
+      const fase = campos.estado ?? n.atual?.estado;
+      if (!fase) return;
+      n.atual = { versao: '', ...CAMPOS_DE_PARTIDA, ...n.atual, motivo: '', ...campos, estado: fase };
+      n.enviar();
+    },
+    enviar() {
+      const visto = n.visivel();
+      if (visto) opcoes.avisar(visto);
+    },
+    // dentro de uma sala o aplicativo não reabre: o aviso é o quieto
+    visivel: () => (n.atual ? { ...n.atual, aoAbrir: n.atual.aoAbrir && !n.naChamada() } : null),
+    carregar() {
+      if (carregado) return n.cliente;
+      carregado = true;
+      try {
+        n.cliente = carregarAtualizador();
+      } catch (erro) {
+        n.registrar(erro);
+      }
+      if (n.cliente) aoCarregar(n.cliente);
+      return n.cliente;
+    },
+    configurarFeed(cliente, baixarSozinho) {
+      cliente.definirBaixarSozinho(baixarSozinho);
+      cliente.configurar({ url: `${n.origem}${CAMINHO_DO_FEED}`, canal: CANAL_DO_FEED });
+    },
+    origem: null,
+    aplicarNaAbertura,
+    aplicarAoBaixar: false,
+    abrirAbertura() {
+      n.aplicarAoBaixar = true;
+      pararLimite = temporizadores.depoisDe(n.esperas.limiteDaAbertura, () => {
+        pararLimite = null;
+        if (!n.aplicarAoBaixar) return;
+        n.encerrarAbertura();
+        // um download ainda correndo segue quieto e termina em "pronto"
+        if (n.atual?.aoAbrir) n.mudar({ aoAbrir: false });
+      });
+    },
+    encerrarAbertura() {
+      n.aplicarAoBaixar = false;
+      pararLimite?.();
+      pararLimite = null;
+    },
+    conferirAbertura() {
+      // entrar numa chamada fecha a janela de vez
+      if (!n.aplicarAoBaixar || !n.naChamada()) return;
+      n.encerrarAbertura();
+      if (n.atual?.aoAbrir) n.mudar({ aoAbrir: false });
+    },
+    podeReiniciarAgora: (versao) => !n.naChamada() && n.aVista() && n.sozinho() && n.jaTentada() !== versao,
+    instalando: false,
+    instalandoSozinho: false,
+    cancelamento: null,
+    cliente: null,
+    baixarSozinhoAgora: false,
   };
-  const aVista = () => {
+  return n;
+}
+
+
+/** Sair, instalar e reabrir; e a aplicação sozinha da versão achada na abertura. */
+function criarInstalacao(n: Nucleo) {
+  let pararAplicacao: Cancelar | null = null;
+
+  function instalar(): boolean {
+    const cliente = n.cliente;
+    if (!cliente || n.atual?.estado !== 'pronto') return false;
+    n.instalando = true;
+    // a AppImage nova nasce antes que esta feche: com a trava, ela sairia na hora
+    if (n.tipo === 'appimage') n.instanciaUnica.liberar();
     try {
-      return janelaAVista() === true;
-    } catch {
+      cliente.sairEInstalar(true, true);
+      return true;
+    } catch (erro) {
+      n.instalando = false;
+      if (n.tipo === 'appimage') n.instanciaUnica.pedir();
+      n.registrar(erro);
       return false;
     }
-  };
-  const sozinho = () => ativo && lerConfig().atualizarSozinho !== false;
-  const jaTentada = () => lerConfig().atualizacaoTentada;
-  const avisarAtualizacao = (mensagem: unknown) => registrarAviso(AVISO_DA_ATUALIZACAO, mensagem);
-
-  /** O estado como a página o vê: dentro de uma sala o aplicativo não reabre, o aviso é o quieto. */
-  function visivel(): EstadoDoAtualizador | null {
-    if (!estado) return null;
-    return { ...estado, aoAbrir: estado.aoAbrir && !naChamada() };
   }
 
-  function enviar() {
-    const atual = visivel();
-    if (atual) avisar(atual);
+  function aplicarSozinha(versao: string) {
+    n.mudar({ estado: 'pronto', versao, recebidos: n.atual?.total ?? 0, aoAbrir: true });
+    pararAplicacao?.();
+    pararAplicacao = n.temporizadores.depoisDe(n.esperas.antesDeReiniciar, () => {
+      pararAplicacao = null;
+      if (n.atual?.estado !== 'pronto' || n.atual.versao !== versao) return;
+      // a pessoa entrou numa sala, escondeu a janela ou desligou a opção
+      if (!n.podeReiniciarAgora(versao)) {
+        n.mudar({ aoAbrir: false });
+        return;
+      }
+      // a marca vem antes de fechar: se o instalador falhar depois, a próxima abertura já sabe;
+      // sem a marca (disco cheio), instalar poderia fechar o aplicativo a cada abertura
+      n.opcoes.salvarConfig({ ...n.opcoes.lerConfig(), atualizacaoTentada: versao });
+      if (n.jaTentada() !== versao) {
+        n.mudar({ aoAbrir: false });
+        return;
+      }
+      n.instalandoSozinho = true;
+      if (!instalar()) {
+        n.instalandoSozinho = false;
+        n.mudar({ aoAbrir: false });
+      }
+    });
   }
 
-  function mudar(campos: Partial<EstadoDoAtualizador> & { estado?: FaseDaAtualizacao }) {
-    const fase = campos.estado ?? estado?.estado;
-    if (!fase) return;
-    estado = { versao: '', ...CAMPOS_DE_PARTIDA, ...estado, motivo: '', ...campos, estado: fase };
-    enviar();
-  }
+  return { instalar, aplicarSozinha, parar: () => pararAplicacao?.() };
+}
 
-  function carregar(): ClienteDeAtualizacao | null {
-    if (carregado) return cliente;
-    carregado = true;
-    try {
-      cliente = carregarAtualizador();
-    } catch (erro) {
-      avisarAtualizacao(erro);
-      cliente = null;
-    }
-    if (!cliente) return null;
-    cliente.definirInstalarAoSair(true);
-    cliente.aoDisponivel(({ versao }) => aoDisponivel(versao));
-    cliente.aoProgresso(aoProgresso);
-    cliente.aoBaixado(({ versao }) => aoBaixado(versao));
-    cliente.aoErro(aoErro);
-    return cliente;
-  }
+/** Os quatro eventos do cliente; cada um se funde no estado, a única verdade. */
+function ligarEventos(n: Nucleo, cliente: ClienteDeAtualizacao, aplicarSozinha: (versao: string) => void, procurar: () => Promise<unknown>) {
+  let ultimoAviso = -Infinity;
+  let pararNovaTentativa: Cancelar | null = null;
 
-  function configurarFeed(c: ClienteDeAtualizacao, baixarSozinho: boolean) {
-    c.definirBaixarSozinho(baixarSozinho);
-    c.configurar({ url: `${origem}${CAMINHO_DO_FEED}`, canal: CANAL_DO_FEED });
-  }
-
-  // ---- a janela da abertura
-  function encerrarAbertura() {
-    aplicarAoBaixar = false;
-    pararLimite?.();
-    pararLimite = null;
-  }
-
-  function conferirAbertura() {
-    if (!aplicarAoBaixar || !naChamada()) return;
-    encerrarAbertura();
-    if (estado?.aoAbrir) mudar({ aoAbrir: false });
-  }
-
-  function podeReiniciarAgora(versao: string): boolean {
-    return !naChamada() && aVista() && sozinho() && jaTentada() !== versao;
-  }
-
-  // ---- eventos do cliente
-  function aoDisponivel(versao: string) {
-    if (ativas(estado?.estado)) {
-      mudar({ versao });
-      return;
-    }
-    const baixando = baixarSozinhoAgora;
-    if (aplicarAoBaixar && (!baixando || jaTentada() === versao)) encerrarAbertura();
-    if (baixando) mudar({ estado: 'baixando', versao, recebidos: 0, total: 0, silenciosa: true, aoAbrir: aplicarAoBaixar });
-    else mudar({ estado: 'disponivel', versao, recebidos: 0, total: 0, silenciosa: false, aoAbrir: false });
-  }
-
-  function aoProgresso({ recebidos, total }: { recebidos: number; total: number }) {
+  cliente.definirInstalarAoSair(true);
+  cliente.aoDisponivel(({ versao }) => {
+    // o download que a pessoa pediu já corre: só a versão muda
+    if (ativas(n.atual?.estado)) return n.mudar({ versao });
+    const baixando = n.baixarSozinhoAgora;
+    if (n.aplicarAoBaixar && (!baixando || n.jaTentada() === versao)) n.encerrarAbertura();
+    if (baixando) n.mudar({ estado: 'baixando', versao, recebidos: 0, total: 0, silenciosa: true, aoAbrir: n.aplicarAoBaixar });
+    else n.mudar({ estado: 'disponivel', versao, recebidos: 0, total: 0, silenciosa: false, aoAbrir: false });
+  });
+  cliente.aoProgresso(({ recebidos, total }) => {
     // só vale enquanto um download está pedido ou correndo: um progresso atrasado depois do
     // cancelar ou do fim poria o estado em "baixando" e toda procura seguinte seria recusada
-    if (!estado || !ativas(estado.estado)) return;
-    estado = { ...estado, estado: 'baixando', recebidos, total };
-    conferirAbertura();
-    const agora = relogio.agora();
+    if (!n.atual || !ativas(n.atual.estado)) return;
+    n.atual = { ...n.atual, estado: 'baixando', recebidos, total };
+    n.conferirAbertura();
+    const agora = n.relogio.agora();
     if (agora - ultimoAviso < MS_ENTRE_AVISOS_DE_PROGRESSO) return;
     ultimoAviso = agora;
-    enviar();
-  }
-
-  function aoBaixado(versao: string) {
-    cancelamento = null;
-    conferirAbertura();
-    const estavaAberta = aplicarAoBaixar;
-    encerrarAbertura();
-    if (estavaAberta && podeReiniciarAgora(versao)) aplicarSozinha(versao);
-    else mudar({ estado: 'pronto', versao, recebidos: estado?.total ?? 0, aoAbrir: false });
-  }
-
-  function aoErro(erro: Error) {
-    encerrarAbertura();
-    avisarAtualizacao(erro);
-    if (instalandoSozinho) {
-      // a pessoa não pediu nada: volta quieto a "pronto", que instala ao sair
-      instalando = false;
-      instalandoSozinho = false;
-      if (tipo === 'appimage') instanciaUnica.pedir();
-      mudar({ estado: 'pronto', aoAbrir: false });
+    n.enviar();
+  });
+  cliente.aoBaixado(({ versao }) => {
+    n.cancelamento = null;
+    n.conferirAbertura();
+    const estavaAberta = n.aplicarAoBaixar;
+    n.encerrarAbertura();
+    if (estavaAberta && n.podeReiniciarAgora(versao)) aplicarSozinha(versao);
+    else n.mudar({ estado: 'pronto', versao, recebidos: n.atual?.total ?? 0, aoAbrir: false });
+  });
+  cliente.aoErro((erro) => {
+    n.encerrarAbertura();
+    n.registrar(erro);
+    if (n.instalandoSozinho || n.instalando) {
+      const sozinha = n.instalandoSozinho;
+      n.instalando = false;
+      n.instalandoSozinho = false;
+      if (n.tipo === 'appimage') n.instanciaUnica.pedir();
+      // a que ele mesmo começou volta quieta a "pronto" (instala ao sair): a pessoa não pediu nada
+      if (sozinha) n.mudar({ estado: 'pronto', aoAbrir: false });
+      else n.mudar({ estado: 'falhou', aoAbrir: false, motivo: n.tipo === 'deb' ? MOTIVO_DO_DEB : MOTIVO_DA_INSTALACAO });
       return;
-    }
-    if (instalando) {
-      instalando = false;
-      if (tipo === 'appimage') instanciaUnica.pedir();
-      mudar({ estado: 'falhou', aoAbrir: false, motivo: tipo === 'deb' ? MOTIVO_DO_DEB : MOTIVO_DA_INSTALACAO });
-      return;
-    }
-    if (ativas(estado?.estado)) {
-      const silenciosa = estado?.silenciosa === true;
-      cancelamento = null;
-      mudar({ estado: 'falhou', aoAbrir: false });
-      if (silenciosa) {
-        pararNovaTentativa?.();
-        pararNovaTentativa = temporizadores.depoisDe(MS_ATE_TENTAR_DE_NOVO, () => {
-          pararNovaTentativa = null;
-          void procurar();
-        });
-      }
     }
     // uma procura que falha (servidor sem pasta de atualizações, rede fora) não é notícia
-  }
+    if (!ativas(n.atual?.estado)) return;
+    const silenciosa = n.atual?.silenciosa === true;
+    n.cancelamento = null;
+    n.mudar({ estado: 'falhou', aoAbrir: false });
+    if (!silenciosa) return;
+    pararNovaTentativa?.();
+    pararNovaTentativa = n.temporizadores.depoisDe(MS_ATE_TENTAR_DE_NOVO, () => {
+      pararNovaTentativa = null;
+      void procurar();
+    });
+  });
+  return { parar: () => pararNovaTentativa?.() };
+}
 
-  // ---- procurar, agendar
+/** As procuras: a de agora, a agenda (15 s ou 1 s, depois a cada 4 h) e a chegada da origem. */
+function criarProcuras(n: Nucleo) {
+  let pararProcuras: Cancelar | null = null;
+
   async function procurar(): Promise<ResultadoDaProcura | null> {
-    if (!ativo || !origem) return null;
-    const fase = estado?.estado;
+    if (!n.ativo || !n.origem) return null;
+    const fase = n.atual?.estado;
+    // baixado não tem o que procurar até instalar; baixando, nada de segundo download
     if (ativas(fase) || fase === 'pronto') return null;
-    const c = carregar();
-    if (!c) return null;
-    baixarSozinhoAgora = sozinho();
-    configurarFeed(c, baixarSozinhoAgora);
+    const cliente = n.carregar();
+    if (!cliente) return null;
+    n.baixarSozinhoAgora = n.sozinho();
+    n.configurarFeed(cliente, n.baixarSozinhoAgora);
     const sinal = criarCancelamento();
     // um download que a procura inicie já nasce com como cancelar
-    if (baixarSozinhoAgora) cancelamento = sinal;
+    if (n.baixarSozinhoAgora) n.cancelamento = sinal;
     try {
-      const achada = await c.procurar(sinal.sinal);
-      if (!achada && cancelamento === sinal) cancelamento = null;
+      const achada = await cliente.procurar(sinal.sinal);
+      if (!achada && n.cancelamento === sinal) n.cancelamento = null;
       return { nova: achada !== null, versao: achada?.versao ?? '' };
     } catch {
       // o evento de erro já registrou
-      if (cancelamento === sinal) cancelamento = null;
+      if (n.cancelamento === sinal) n.cancelamento = null;
       return null;
     }
   }
 
   async function rodada() {
     const achada = await procurar();
-    if (!achada?.nova) encerrarAbertura();
+    if (!achada?.nova) n.encerrarAbertura();
   }
 
-  function agendar(primeira = MS_ATE_A_PRIMEIRA_PROCURA) {
+  function agendar(primeira: number) {
     pararProcuras?.();
     let periodica: Cancelar | null = null;
-    const inicial = temporizadores.depoisDe(primeira, () => {
+    const inicial = n.temporizadores.depoisDe(primeira, () => {
       void rodada();
-      periodica = temporizadores.aCada(MS_ENTRE_PROCURAS, () => void rodada());
+      periodica = n.temporizadores.aCada(MS_ENTRE_PROCURAS, () => void rodada());
     });
     pararProcuras = () => {
       inicial();
@@ -390,151 +475,117 @@ export function criarAtualizador(opcoes: OpcoesDoAtualizador): AtualizadorAutoma
   }
 
   function definirOrigem(nova: string | null) {
-    if (!ativo || !nova || nova === origem) return;
-    const primeira = origem === null;
-    origem = nova;
-    if (primeira && aplicarNaAbertura && APLICAM_NA_ABERTURA.includes(tipo) && sozinho() && !naChamada()) {
-      aplicarAoBaixar = true;
-      pararLimite = temporizadores.depoisDe(esperas.limiteDaAbertura, () => {
-        pararLimite = null;
-        if (!aplicarAoBaixar) return;
-        encerrarAbertura();
-        // um download ainda correndo segue quieto e termina em "pronto"
-        if (estado?.aoAbrir) mudar({ aoAbrir: false });
-      });
-      agendar(esperas.procurarNaAbertura);
+    if (!n.ativo || !nova || nova === n.origem) return;
+    const primeira = n.origem === null;
+    n.origem = nova;
+    // a janela da abertura abre no máximo uma vez, quando a primeira origem chega
+    if (primeira && n.aplicarNaAbertura && APLICAM_NA_ABERTURA.includes(n.tipo) && n.sozinho() && !n.naChamada()) {
+      n.abrirAbertura();
+      agendar(n.esperas.procurarNaAbertura);
     } else {
-      agendar();
+      agendar(MS_ATE_A_PRIMEIRA_PROCURA);
     }
   }
 
-  // ---- aplicar, instalar
-  function aplicarSozinha(versao: string) {
-    mudar({ estado: 'pronto', versao, recebidos: estado?.total ?? 0, aoAbrir: true });
-    pararAplicacao?.();
-    pararAplicacao = temporizadores.depoisDe(esperas.antesDeReiniciar, () => {
-      pararAplicacao = null;
-      if (estado?.estado !== 'pronto' || estado.versao !== versao) return;
-      if (!podeReiniciarAgora(versao)) {
-        mudar({ aoAbrir: false });
-        return;
-      }
-      // a marca vem antes de fechar: se o instalador falhar depois, a próxima abertura já sabe
-      salvarConfig({ ...lerConfig(), atualizacaoTentada: versao });
-      if (jaTentada() !== versao) {
-        mudar({ aoAbrir: false });
-        return;
-      }
-      instalandoSozinho = true;
-      if (!instalar()) {
-        instalandoSozinho = false;
-        mudar({ aoAbrir: false });
-      }
-    });
-  }
+  return { procurar, definirOrigem, parar: () => pararProcuras?.() };
+}
 
-  function instalar(): boolean {
-    if (!cliente || estado?.estado !== 'pronto') return false;
-    instalando = true;
-    // a AppImage nova nasce antes que esta feche: com a trava, ela sairia na hora
-    if (tipo === 'appimage') instanciaUnica.liberar();
-    try {
-      cliente.sairEInstalar(true, true);
-      return true;
-    } catch (erro) {
-      instalando = false;
-      if (tipo === 'appimage') instanciaUnica.pedir();
-      avisarAtualizacao(erro);
-      return false;
-    }
-  }
-
-  // ---- pedidos da pessoa
+/** Os pedidos da pessoa: baixar, cancelar e a opção de atualizar sozinho. */
+function criarPedidos(n: Nucleo) {
   async function baixar(silenciosa = false): Promise<RespostaDoDownload> {
-    if (!ativo || !origem) return { ok: false, motivo: 'indisponivel' };
-    if (estado?.estado === 'pronto') {
-      enviar();
+    if (!n.ativo || !n.origem) return { ok: false, motivo: 'indisponivel' };
+    if (n.atual?.estado === 'pronto') {
+      n.enviar();
       return { ok: true, jaEstava: true };
     }
-    if (estado && ativas(estado.estado)) {
-      if (estado.silenciosa && !silenciosa) mudar({ silenciosa: false });
+    if (n.atual && ativas(n.atual.estado)) {
+      // a pessoa passa a ver o progresso de um download que corria quieto
+      if (n.atual.silenciosa && !silenciosa) n.mudar({ silenciosa: false });
       return { ok: true, jaEstava: true };
     }
-    const c = carregar();
-    if (!c) return { ok: false, motivo: 'indisponivel' };
-    mudar({ estado: 'pedido', recebidos: 0, total: 0, silenciosa, aoAbrir: false });
-    baixarSozinhoAgora = false;
-    configurarFeed(c, false);
+    const cliente = n.carregar();
+    if (!cliente) return { ok: false, motivo: 'indisponivel' };
+    n.mudar({ estado: 'pedido', recebidos: 0, total: 0, silenciosa, aoAbrir: false });
+    n.baixarSozinhoAgora = false;
+    n.configurarFeed(cliente, false);
     try {
       let achada;
       try {
-        achada = await c.procurar();
+        achada = await cliente.procurar();
       } catch {
-        if (estado?.estado !== 'falhou') mudar({ estado: 'falhou', aoAbrir: false });
+        if (n.atual?.estado !== 'falhou') n.mudar({ estado: 'falhou', aoAbrir: false });
         return { ok: false, motivo: 'falhou' };
       }
       if (!achada) {
-        estado = null;
-        avisar({ estado: 'cancelado', versao: '', ...CAMPOS_DE_PARTIDA, silenciosa, motivo: '' });
+        n.atual = null;
+        n.opcoes.avisar({ estado: 'cancelado', versao: '', ...CAMPOS_DE_PARTIDA, silenciosa, motivo: '' });
         return { ok: false, motivo: 'sem-versao-nova' };
       }
       const este = criarCancelamento();
-      cancelamento = este;
-      c.baixar(este.sinal).catch((erro: unknown) => {
-        if (cancelamento !== este) return;
-        cancelamento = null;
+      n.cancelamento = este;
+      cliente.baixar(este.sinal).catch((erro: unknown) => {
+        if (n.cancelamento !== este) return;
+        n.cancelamento = null;
         // as outras falhas chegam pelo evento de erro
-        if (ehCancelamento(erro) && ativas(estado?.estado)) mudar({ estado: 'cancelado', aoAbrir: false });
+        if (ehCancelamento(erro) && ativas(n.atual?.estado)) n.mudar({ estado: 'cancelado', aoAbrir: false });
       });
       return { ok: true };
     } finally {
-      c.definirBaixarSozinho(sozinho());
+      cliente.definirBaixarSozinho(n.sozinho());
     }
   }
 
   function cancelar(): boolean {
-    if (!ativas(estado?.estado) || !cancelamento) return false;
+    const cancelamento = n.cancelamento;
+    if (!ativas(n.atual?.estado) || !cancelamento) return false;
     cancelamento.cancelar();
-    cancelamento = null;
-    encerrarAbertura();
-    mudar({ estado: 'cancelado', aoAbrir: false });
+    n.cancelamento = null;
+    n.encerrarAbertura();
+    n.mudar({ estado: 'cancelado', aoAbrir: false });
     return true;
   }
 
   function definirSozinho(ligado: boolean) {
-    if (!ativo) return;
-    salvarConfig({ ...lerConfig(), atualizarSozinho: ligado === true });
-    if (cliente) cliente.definirBaixarSozinho(ligado === true);
-    if (!ligado && aplicarAoBaixar) {
+    if (!n.ativo) return;
+    n.opcoes.salvarConfig({ ...n.opcoes.lerConfig(), atualizarSozinho: ligado === true });
+    n.cliente?.definirBaixarSozinho(ligado === true);
+    if (!ligado && n.aplicarAoBaixar) {
       // quem desligou quer decidir: nada reinicia
-      encerrarAbertura();
-      if (estado?.aoAbrir) mudar({ aoAbrir: false });
+      n.encerrarAbertura();
+      if (n.atual?.aoAbrir) n.mudar({ aoAbrir: false });
     }
-    if (ligado && estado?.estado === 'disponivel') void baixar(true);
+    // ligada com uma versão disponível: o download começa agora, não horas depois
+    if (ligado && n.atual?.estado === 'disponivel') void baixar(true);
   }
 
-  function parar() {
-    pararProcuras?.();
-    pararProcuras = null;
-    pararNovaTentativa?.();
-    pararNovaTentativa = null;
-    pararAplicacao?.();
-    pararAplicacao = null;
-    encerrarAbertura();
-  }
+  return { baixar, cancelar, definirSozinho };
+}
 
+export function criarAtualizador(opcoes: OpcoesDoAtualizador): AtualizadorAutomatico {
+  let pararEventos = () => {};
+  const n = criarNucleo(opcoes, (cliente) => {
+    pararEventos = ligarEventos(n, cliente, instalacao.aplicarSozinha, procuras.procurar).parar;
+  });
+  const instalacao = criarInstalacao(n);
+  const procuras = criarProcuras(n);
+  const pedidos = criarPedidos(n);
   return {
-    tipo,
-    ativo,
-    definirOrigem,
-    sozinho,
-    definirSozinho,
-    procurar,
-    baixar,
-    cancelar,
-    instalar,
-    conferirAbertura,
-    estado: visivel,
-    parar,
+    tipo: n.tipo,
+    ativo: n.ativo,
+    definirOrigem: procuras.definirOrigem,
+    sozinho: n.sozinho,
+    definirSozinho: pedidos.definirSozinho,
+    procurar: procuras.procurar,
+    baixar: pedidos.baixar,
+    cancelar: pedidos.cancelar,
+    instalar: instalacao.instalar,
+    conferirAbertura: n.conferirAbertura,
+    estado: n.visivel,
+    parar() {
+      procuras.parar();
+      pararEventos();
+      instalacao.parar();
+      n.encerrarAbertura();
+    },
   };
 }

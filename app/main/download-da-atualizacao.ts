@@ -125,186 +125,205 @@ interface RegistroDoDownload {
   expirou: boolean;
 }
 
-export function criarDownloadDaAtualizacao(opcoes: OpcoesDoDownloadDaAtualizacao): DownloadDaAtualizacao {
-  const { plataforma, janela, notificar, relogio, temporizadores, registrarErro, sair, atualizador } = opcoes;
+/** O que as partes do download portátil dividem: as opções resolvidas e o registro. */
+interface Portatil extends Omit<OpcoesDoDownloadDaAtualizacao, 'arquivos' | 'buscarTexto' | 'agoraEmMs' | 'arquitetura' | 'atualizador'> {
+  arquivos: ArquivosDoDownload;
+  buscarTexto(url: string): Promise<string | null>;
+  agoraEmMs(): number;
+  arquitetura: string;
+  build: { arquivo: string; extensao: string };
+  registro: RegistroDoDownload | null;
+  /** Manda o registro à página (atualizacao:progresso); sem janela, o aviso se perde. */
+  avisar(): void;
+  mudar(r: RegistroDoDownload, estado: FaseDaAtualizacao, motivo?: string): void;
+  apagar(caminho: string | null): void;
+}
+
+function criarPortatil(opcoes: OpcoesDoDownloadDaAtualizacao): Portatil {
   const { buscarTexto = buscarTextoPelaRede, agoraEmMs = Date.now, arquitetura = process.arch } = opcoes;
-  const arquivos: ArquivosDoDownload = { ...arquivosDoSistema, ...opcoes.arquivos };
-  const { sistema } = plataforma;
-  const build = BUILD_DO_SISTEMA[sistema];
-  let registro: RegistroDoDownload | null = null;
+  const p: Portatil = {
+    ...opcoes,
+    arquivos: { ...arquivosDoSistema, ...opcoes.arquivos },
+    buscarTexto,
+    agoraEmMs,
+    arquitetura,
+    build: BUILD_DO_SISTEMA[opcoes.plataforma.sistema],
+    registro: null,
+    avisar() {
+      const r = p.registro;
+      if (!r) return;
+      const arquivo = r.caminho ? basename(r.caminho) : '';
+      p.notificar('atualizacao:progresso', { estado: r.estado, versao: r.versao, recebidos: r.recebidos || 0, total: r.total || 0, arquivo, motivo: r.motivo });
+    },
+    mudar(r, estado, motivo = '') {
+      r.estado = estado;
+      r.motivo = motivo;
+      if (p.registro === r) p.avisar();
+    },
+    apagar(caminho) {
+      if (!caminho) return;
+      try {
+        p.arquivos.apagar(caminho);
+      } catch {
+        // o motor pode já ter apagado o parcial
+      }
+    },
+  };
+  return p;
+}
+
+/** O pedido de baixar: o endereço fixo deste sistema na origem da sala, e os 20 s para começar. */
+function baixarPortatil(p: Portatil, versao: unknown) {
+  if (!versaoValida(versao)) return { ok: false, motivo: 'versao-invalida' };
+  const atual = p.registro;
+  if (atual && (atual.estado === 'pedido' || atual.estado === 'baixando')) return { ok: true, jaEstava: true };
+  if (atual?.estado === 'pronto' && atual.versao === versao && atual.caminho && p.arquivos.existe(atual.caminho)) {
+    p.avisar();
+    return { ok: true, jaEstava: true };
+  }
+  const origem = p.janela.origemDaSala();
+  const viva = p.janela.janelaPrincipal();
+  if (!origem || !viva) return { ok: false, motivo: 'falhou' };
+  const url = new URL(`/downloads/${p.build.arquivo}`, origem).href;
+  const novo: RegistroDoDownload = { url, versao, origem, estado: 'pedido', download: null, caminho: null, recebidos: 0, total: 0, motivo: '', expirou: false };
+  p.registro = novo;
+  try {
+    viva.pagina.baixar(url);
+  } catch (erro) {
+    p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
+  }
+  // um servidor que não responde nunca vira download, e a barra da página correria para sempre
+  p.temporizadores.depoisDe(MS_ATE_O_DOWNLOAD_COMECAR, () => {
+    if (p.registro !== novo || novo.estado !== 'pedido') return;
+    novo.expirou = true;
+    p.mudar(novo, 'falhou');
+  });
+  return { ok: true };
+}
+
+/** O arquivo completo confere com o sha512 que o feed deste sistema publica, quando publica. */
+async function confere(p: Portatil, r: RegistroDoDownload, caminho: string): Promise<boolean> {
+  const urlDoFeed = new URL(`/downloads/atualizacoes/${arquivoDoFeed(p.plataforma.sistema, p.arquitetura)}`, r.origem).href;
+  const texto = await p.buscarTexto(urlDoFeed);
+  const feed = texto === null ? null : lerFeedDeVersoes(texto);
+  const publicado = feed ? sha512Publicado(feed, urlDoFeed, r.url) : null;
+  if (publicado === null) return true;
+  try {
+    return (await p.arquivos.sha512(caminho)) === publicado;
+  } catch (erro) {
+    p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
+    return false;
+  }
+}
+
+async function terminar(p: Portatil, r: RegistroDoDownload, download: Download, fim: 'concluido' | 'cancelado' | 'interrompido') {
+  r.download = null;
+  r.recebidos = download.bytesRecebidos();
+  const caminho = r.caminho;
+  if (fim !== 'concluido' || !caminho) {
+    p.apagar(caminho);
+    r.caminho = null;
+    p.mudar(r, fim === 'cancelado' ? 'cancelado' : 'falhou');
+    return;
+  }
+  if (p.plataforma.sistema === 'linux') {
+    try {
+      p.arquivos.tornarExecutavel(caminho);
+    } catch {
+      // a pessoa ainda pode abri-lo pela pasta
+    }
+  }
+  if (!(await confere(p, r, caminho))) {
+    p.apagar(caminho);
+    r.caminho = null;
+    p.mudar(r, 'falhou', MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE);
+    return;
+  }
+  p.mudar(r, 'pronto');
+}
+
+/** O observador do gerenciador de downloads: toma só o download que o pedido começou. */
+function aoBaixar(p: Portatil, download: Download) {
+  const r = p.registro;
+  if (!r || !download.cadeiaDeEnderecos.includes(r.url)) return;
+  if (r.estado !== 'pedido') {
+    // chegou depois de a janela do pedido fechar: nada de diálogo de salvar surgindo do nada
+    if (r.expirou && r.estado === 'falhou') download.cancelar();
+    return;
+  }
+  const destino = caminhoLivre(p.plataforma.caminhos.downloads, `Ravo ${r.versao}`, p.build.extensao, { existe: p.arquivos.existe, agoraEmMs: p.agoraEmMs });
+  download.definirCaminho(destino);
+  r.download = download;
+  r.caminho = destino;
+  r.recebidos = 0;
+  r.total = download.bytesTotais();
+  p.mudar(r, 'baixando');
+  let ultimoAviso = -Infinity;
+  const pararProgresso = download.aoProgresso(({ recebidos, total }) => {
+    if (r.download !== download) return;
+    r.recebidos = recebidos;
+    r.total = total;
+    const agora = p.relogio.agora();
+    if (agora - ultimoAviso < MS_ENTRE_AVISOS_DO_DOWNLOAD) return;
+    ultimoAviso = agora;
+    if (p.registro === r) p.avisar();
+  });
+  const pararFim = download.aoTerminar(({ estado }) => {
+    pararProgresso();
+    pararFim();
+    terminar(p, r, download, estado).catch((erro: unknown) => p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro));
+  });
+}
+
+function pedidoDeConfirmacao(sistema: NomeDoSistema, r: RegistroDoDownload, caminho: string): PedidoDeConfirmacao {
+  const macos = sistema === 'darwin';
+  return {
+    titulo: 'Atualizar o Ravo',
+    mensagem: macos ? `Abrir a imagem de disco do Ravo ${r.versao}?` : `Fechar o Ravo e abrir a versão ${r.versao}?`,
+    detalhe: [
+      `Arquivo: ${basename(caminho)}`,
+      `Baixado de: ${r.origem}`,
+      '',
+      macos ? 'Arraste o Ravo da imagem de disco para a pasta Aplicativos.' : 'O Ravo fecha agora e o arquivo novo abre em seguida.',
+    ].join('\n'),
+    confirmar: macos ? 'Abrir a imagem de disco' : 'Fechar e abrir a versão nova',
+    cancelar: 'Agora não',
+  };
+}
+
+/** Abrir a versão baixada: o arquivo existe e executa, a pessoa confirma, e só então. */
+function criarAberturaDaVersao(p: Portatil) {
+  const { plataforma, registrarErro } = p;
   let confirmando = false;
 
-  function avisar() {
-    const r = registro;
-    if (!r) return;
-    const arquivo = r.caminho ? basename(r.caminho) : '';
-    notificar('atualizacao:progresso', { estado: r.estado, versao: r.versao, recebidos: r.recebidos || 0, total: r.total || 0, arquivo, motivo: r.motivo });
-  }
-
-  function mudar(r: RegistroDoDownload, estado: FaseDaAtualizacao, motivo = '') {
-    r.estado = estado;
-    r.motivo = motivo;
-    if (registro === r) avisar();
-  }
-
-  function apagar(caminho: string | null) {
-    if (!caminho) return;
-    try {
-      arquivos.apagar(caminho);
-    } catch {
-      // o motor pode já ter apagado o parcial
-    }
-  }
-
-  function baixar(versao: unknown) {
-    if (!versaoValida(versao)) return { ok: false, motivo: 'versao-invalida' };
-    const atual = registro;
-    if (atual && (atual.estado === 'pedido' || atual.estado === 'baixando')) return { ok: true, jaEstava: true };
-    if (atual?.estado === 'pronto' && atual.versao === versao && atual.caminho && arquivos.existe(atual.caminho)) {
-      avisar();
-      return { ok: true, jaEstava: true };
-    }
-    const origem = janela.origemDaSala();
-    const viva = janela.janelaPrincipal();
-    if (!origem || !viva) return { ok: false, motivo: 'falhou' };
-    const url = new URL(`/downloads/${build.arquivo}`, origem).href;
-    const novo: RegistroDoDownload = { url, versao, origem, estado: 'pedido', download: null, caminho: null, recebidos: 0, total: 0, motivo: '', expirou: false };
-    registro = novo;
-    try {
-      viva.pagina.baixar(url);
-    } catch (erro) {
-      registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
-    }
-    // um servidor que não responde nunca vira download, e a barra da página correria para sempre
-    temporizadores.depoisDe(MS_ATE_O_DOWNLOAD_COMECAR, () => {
-      if (registro !== novo || novo.estado !== 'pedido') return;
-      novo.expirou = true;
-      mudar(novo, 'falhou');
-    });
-    return { ok: true };
-  }
-
-  async function sha512DoFeed(r: RegistroDoDownload): Promise<string | null> {
-    const urlDoFeed = new URL(`/downloads/atualizacoes/${arquivoDoFeed(sistema, arquitetura)}`, r.origem).href;
-    const texto = await buscarTexto(urlDoFeed);
-    const feed = texto === null ? null : lerFeedDeVersoes(texto);
-    return feed ? sha512Publicado(feed, urlDoFeed, r.url) : null;
-  }
-
-  /** O arquivo completo confere com o sha512 que o feed deste sistema publica, quando publica. */
-  async function confere(r: RegistroDoDownload, caminho: string): Promise<boolean> {
-    const publicado = await sha512DoFeed(r);
-    if (publicado === null) return true;
-    try {
-      return (await arquivos.sha512(caminho)) === publicado;
-    } catch (erro) {
-      registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
-      return false;
-    }
-  }
-
-  async function terminar(r: RegistroDoDownload, download: Download, fim: 'concluido' | 'cancelado' | 'interrompido') {
-    r.download = null;
-    r.recebidos = download.bytesRecebidos();
-    const caminho = r.caminho;
-    if (fim !== 'concluido' || !caminho) {
-      apagar(caminho);
-      r.caminho = null;
-      mudar(r, fim === 'cancelado' ? 'cancelado' : 'falhou');
-      return;
-    }
-    if (sistema === 'linux') {
-      try {
-        arquivos.tornarExecutavel(caminho);
-      } catch {
-        // a pessoa ainda pode abri-lo pela pasta
-      }
-    }
-    if (!(await confere(r, caminho))) {
-      apagar(caminho);
-      r.caminho = null;
-      mudar(r, 'falhou', MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE);
-      return;
-    }
-    mudar(r, 'pronto');
-  }
-
-  function aoBaixar(download: Download) {
-    const r = registro;
-    if (!r || !download.cadeiaDeEnderecos.includes(r.url)) return;
-    if (r.estado !== 'pedido') {
-      // chegou depois de a janela do pedido fechar: nada de diálogo de salvar surgindo do nada
-      if (r.expirou && r.estado === 'falhou') download.cancelar();
-      return;
-    }
-    const destino = caminhoLivre(plataforma.caminhos.downloads, `Ravo ${r.versao}`, build.extensao, { existe: arquivos.existe, agoraEmMs });
-    download.definirCaminho(destino);
-    r.download = download;
-    r.caminho = destino;
-    r.recebidos = 0;
-    r.total = download.bytesTotais();
-    mudar(r, 'baixando');
-    let ultimoAviso = -Infinity;
-    const pararProgresso = download.aoProgresso(({ recebidos, total }) => {
-      if (r.download !== download) return;
-      r.recebidos = recebidos;
-      r.total = total;
-      const agora = relogio.agora();
-      if (agora - ultimoAviso < MS_ENTRE_AVISOS_DO_DOWNLOAD) return;
-      ultimoAviso = agora;
-      if (registro === r) avisar();
-    });
-    const pararFim = download.aoTerminar(({ estado }) => {
-      pararProgresso();
-      pararFim();
-      terminar(r, download, estado).catch((erro: unknown) => registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro));
-    });
-  }
-
   function garantirExecutavel(caminho: string): boolean {
-    if (arquivos.executavel(caminho)) return true;
+    if (p.arquivos.executavel(caminho)) return true;
     try {
-      arquivos.tornarExecutavel(caminho);
+      p.arquivos.tornarExecutavel(caminho);
     } catch {
       // a segunda conferência decide
     }
-    return arquivos.executavel(caminho);
+    return p.arquivos.executavel(caminho);
   }
 
-  function pedidoDeConfirmacao(r: RegistroDoDownload, caminho: string): PedidoDeConfirmacao {
-    const macos = sistema === 'darwin';
-    return {
-      titulo: 'Atualizar o Ravo',
-      mensagem: macos ? `Abrir a imagem de disco do Ravo ${r.versao}?` : `Fechar o Ravo e abrir a versão ${r.versao}?`,
-      detalhe: [
-        `Arquivo: ${basename(caminho)}`,
-        `Baixado de: ${r.origem}`,
-        '',
-        macos ? 'Arraste o Ravo da imagem de disco para a pasta Aplicativos.' : 'O Ravo fecha agora e o arquivo novo abre em seguida.',
-      ].join('\n'),
-      confirmar: macos ? 'Abrir a imagem de disco' : 'Fechar e abrir a versão nova',
-      cancelar: 'Agora não',
-    };
-  }
-
-  async function instalar(versao: unknown): Promise<boolean> {
-    const r = registro;
+  return async function instalar(versao: unknown): Promise<boolean> {
+    const r = p.registro;
     if (!versaoValida(versao) || confirmando) return false;
-    if (!r || r.estado !== 'pronto' || r.versao !== versao || !r.caminho || !arquivos.existe(r.caminho)) return false;
+    if (!r || r.estado !== 'pronto' || r.versao !== versao || !r.caminho || !p.arquivos.existe(r.caminho)) return false;
     const caminho = r.caminho;
-    if (sistema !== 'darwin' && !garantirExecutavel(caminho)) return false;
+    if (plataforma.sistema !== 'darwin' && !garantirExecutavel(caminho)) return false;
     // o pedido vem de conteúdo remoto: quem decide abrir um programa é a pessoa
     confirmando = true;
     let sim = false;
     try {
-      sim = (await plataforma.confirmar(pedidoDeConfirmacao(r, caminho))) === true;
+      sim = (await plataforma.confirmar(pedidoDeConfirmacao(plataforma.sistema, r, caminho))) === true;
     } catch (erro) {
       registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
     } finally {
       confirmando = false;
     }
-    if (!sim || registro !== r || r.estado !== 'pronto' || !arquivos.existe(caminho)) return false;
-    if (sistema === 'darwin') {
+    if (!sim || p.registro !== r || r.estado !== 'pronto' || !p.arquivos.existe(caminho)) return false;
+    if (plataforma.sistema === 'darwin') {
       // a imagem de disco é o instalador: o aplicativo fica aberto
       const erro = await plataforma.abrirArquivo(caminho).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
       if (erro !== '') registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
@@ -317,27 +336,30 @@ export function criarDownloadDaAtualizacao(opcoes: OpcoesDoDownloadDaAtualizacao
       registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
       return false;
     }
-    sair();
+    p.sair();
     return true;
-  }
+  };
+}
 
+export function criarDownloadDaAtualizacao(opcoes: OpcoesDoDownloadDaAtualizacao): DownloadDaAtualizacao {
+  const p = criarPortatil(opcoes);
   return {
-    instalar: () => plataforma.sessao.aoBaixar(aoBaixar),
-    tratadores: criarTratadores(atualizador, {
-      baixar,
+    instalar: () => p.plataforma.sessao.aoBaixar((download) => aoBaixar(p, download)),
+    tratadores: criarTratadores(opcoes.atualizador, {
+      baixar: (versao) => baixarPortatil(p, versao),
       cancelar: () => {
-        const download = registro?.download;
+        const download = p.registro?.download;
         if (!download) return false;
         download.cancelar();
         return true;
       },
-      estado: () => (registro ? { estado: registro.estado, versao: registro.versao, recebidos: registro.recebidos, total: registro.total } : null),
+      estado: () => (p.registro ? { estado: p.registro.estado, versao: p.registro.versao, recebidos: p.registro.recebidos, total: p.registro.total } : null),
       mostrar: () => {
-        if (registro?.estado !== 'pronto' || !registro.caminho) return false;
-        plataforma.mostrarNaPasta(registro.caminho);
+        if (p.registro?.estado !== 'pronto' || !p.registro.caminho) return false;
+        p.plataforma.mostrarNaPasta(p.registro.caminho);
         return true;
       },
-      instalar,
+      instalar: criarAberturaDaVersao(p),
     }),
   };
 }
