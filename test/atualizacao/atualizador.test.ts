@@ -357,6 +357,25 @@ describe('a tabela de estados', () => {
   }
 });
 
+describe('a fonte das atualizações é o servidor da sala', () => {
+  it('trocar de servidor troca o feed, e a procura seguinte volta a ser aos 15 s', async () => {
+    const a = await abrir({ tipo: 'deb', versaoNoServidor: null });
+    await a.andar(MS_ATE_A_PRIMEIRA_PROCURA);
+    assert.deepEqual(a.cliente.feeds.map((f) => f.url), [`${ORIGEM}/downloads/atualizacoes`]);
+    a.m.app.mostrarTelaDeEndereco('', '');
+    await entrarNaSala(a.m, 'http://outra.exemplo:8080/');
+    await a.andar(MS_ATE_A_PRIMEIRA_PROCURA - 1);
+    assert.equal(a.cliente.procuras, 1);
+    await a.andar(1);
+    assert.deepEqual(a.cliente.feeds.map((f) => f.url), [`${ORIGEM}/downloads/atualizacoes`, 'http://outra.exemplo:8080/downloads/atualizacoes']);
+    // a tela de endereço não é da sala: nada muda por ela
+    a.m.app.mostrarTelaDeEndereco('', '');
+    a.m.janela().pagina.concluirCarga();
+    await a.andar(MS_ENTRE_PROCURAS);
+    assert.equal(a.cliente.feeds.at(-1)?.url, 'http://outra.exemplo:8080/downloads/atualizacoes');
+  });
+});
+
 describe('um progresso atrasado não prende o atualizador', () => {
   const atrasos: Array<[string, (a: Aberto) => Promise<void>]> = [
     ['depois do cancelar', async (a) => void (await a.pedir('atualizacao:cancelar'))],
