@@ -32,6 +32,8 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   caminhoDoChromium?: string;
   /** Argumentos a mais para o Chromium (os testes pedem os dispositivos de mídia falsos). */
   argumentosDoChromium?: string[];
+  /** O ambiente do Chromium; sem ele, o deste processo. */
+  ambienteDoChromium?: Record<string, string | undefined>;
   versao?: string;
   sistema?: NomeDoSistema;
   argumentos?: readonly string[];
@@ -65,6 +67,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     semTela = !process.env.DISPLAY,
     caminhoDoChromium = process.env.RAVO_CHROMIUM || CAMINHO_PADRAO_DO_CHROMIUM,
     argumentosDoChromium = [],
+    ambienteDoChromium,
     versao = versaoDoPacote(),
     sistema = 'linux',
     argumentos = process.argv,
@@ -118,6 +121,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         semTela,
         caminhoDoChromium,
         argumentosDoChromium,
+        ambienteDoChromium,
         interruptores,
         registrarErro,
         falhou,
