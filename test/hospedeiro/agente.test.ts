@@ -39,6 +39,10 @@ const GUARDAR_O_PCM = `(() => {
       });
     }
   };
+  window.__limparPcmDoTeste = () => {
+    blocos.length = 0;
+    bytes = 0;
+  };
   window.__pcmDoTeste = () => {
     let texto = '';
     for (const b of blocos) for (let i = 0; i < b.length; i++) texto += String.fromCharCode(b[i]);
@@ -82,7 +86,7 @@ interface Cena {
   app: AplicacaoAberta;
   page: Page;
   /** O PCM que chega à página pelo socket dela, guardado na própria página. */
-  pcm: { ler(): Promise<Buffer>; quantos(): Promise<number> };
+  pcm: { ler(): Promise<Buffer>; quantos(): Promise<number>; limpar(): Promise<void> };
   fins: FimDoFilho[];
 }
 
@@ -129,6 +133,7 @@ async function abrirNaSala(extra: Record<string, string> = {}): Promise<Cena> {
       return Buffer.from(await page.evaluate(() => (window as unknown as { __pcmDoTeste(): string }).__pcmDoTeste()), 'base64');
     },
     quantos: () => page.evaluate(() => (window as unknown as { __blocosDoTeste: number }).__blocosDoTeste),
+    limpar: () => page.evaluate(() => (window as unknown as { __limparPcmDoTeste(): void }).__limparPcmDoTeste()),
   };
   return { app, page, pcm, fins };
 }
@@ -153,12 +158,18 @@ async function iniciarOAgente(page: Page): Promise<void> {
   await page.locator('#estado-do-agente').filter({ hasText: /^pronto$/ }).waitFor({ timeout: 15_000 });
 }
 
+/** Quantos "capturando" o agente já mandou à página (o registro de eventos dela). */
+async function capturandos(page: Page): Promise<number> {
+  return ((await page.locator('#eventos').innerText()).match(/"evento":"capturando"/g) ?? []).length;
+}
+
 async function capturar(page: Page, modo: string, executavel = ''): Promise<void> {
+  const antes = await capturandos(page);
   await page.locator('#modo').selectOption(modo);
   await page.locator('#executavel').fill(executavel);
   await page.getByRole('button', { name: 'Enviar escolha', exact: true }).click();
   await page.getByRole('button', { name: 'Iniciar captura', exact: true }).click();
-  await page.locator('#estado-do-agente').filter({ hasText: /^capturando/ }).waitFor({ timeout: 10_000 });
+  await esperar(async () => (await capturandos(page)) > antes, 10_000, `o agente capturando em ${modo}`);
 }
 
 /** A amplitude mínima e máxima de cada tom nas janelas de 200 ms do PCM dado. */
@@ -230,9 +241,16 @@ describe('o agente iniciado pela sala, no hospedeiro', () => {
       ] as const;
       for (const [modo, executavel, ouvir, nunca] of casos) {
         await capturar(cena.page, modo, executavel);
-        // os últimos 3 s que a página recebeu, só desta captura
-        await new Promise((r) => setTimeout(r, 3_200));
-        await esperar(async () => (tons(await cena.pcm.ler()).minimo[ouvir] ?? 0) > PRESENTE, 15_000, `${ouvir} Hz em ${modo} ${executavel}`);
+        // só o que chegou desta captura
+        await cena.pcm.limpar();
+        await esperar(
+          async () => {
+            const pcm = await cena.pcm.ler();
+            return pcm.length >= 44_100 * 4 && (tons(pcm).minimo[ouvir] ?? 0) > PRESENTE;
+          },
+          15_000,
+          `${ouvir} Hz em ${modo} ${executavel}`,
+        );
         const { maximo } = tons(await cena.pcm.ler());
         assert.ok((maximo[nunca] ?? 0) < AUSENTE, `${modo} ${executavel}: ${nunca} Hz vazou: ${JSON.stringify(maximo)}`);
         await pararCaptura(cena.page);
