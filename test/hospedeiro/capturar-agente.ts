@@ -6,51 +6,12 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { iniciarSalaDeTeste } from '../../sala-de-teste/servidor';
 import { iniciarPipeWire } from '../apoio/servidores-de-som';
 import { esperar, portaFechada } from './apoio';
+import { alvos, conversar } from './depuracao';
 
 const RAIZ = join(__dirname, '..', '..');
-
-interface Alvo {
-  type: string;
-  url: string;
-  webSocketDebuggerUrl: string;
-}
-
-async function conversar(alvo: Alvo) {
-  const soquete = new WebSocket(alvo.webSocketDebuggerUrl);
-  await new Promise((r, f) => soquete.once('open', r).once('error', f));
-  let id = 0;
-  const pendentes = new Map<number, (resposta: { result?: unknown; error?: { message: string } }) => void>();
-  soquete.on('message', (dado) => {
-    const mensagem = JSON.parse(String(dado)) as { id?: number; result?: unknown; error?: { message: string } };
-    if (mensagem.id !== undefined) pendentes.get(mensagem.id)?.(mensagem);
-  });
-  const enviar = <T>(method: string, params: Record<string, unknown> = {}) =>
-    new Promise<T>((resolver, rejeitar) => {
-      const meu = ++id;
-      pendentes.set(meu, (r) => (r.error ? rejeitar(new Error(r.error.message)) : resolver(r.result as T)));
-      soquete.send(JSON.stringify({ id: meu, method, params }));
-    });
-  const avaliar = async (expressao: string) =>
-    (await enviar<{ result: { value: unknown } }>('Runtime.evaluate', { expression: expressao, awaitPromise: true, returnByValue: true })).result.value;
-  return {
-    avaliar,
-    async fotografarElemento(seletor: string, arquivo: string) {
-      const caixa = (await avaliar(`(() => {
-        const el = document.querySelector(${JSON.stringify(seletor)});
-        el.scrollIntoView({ block: 'start' });
-        const r = el.getBoundingClientRect();
-        return { x: r.x + scrollX, y: r.y + scrollY, width: r.width, height: r.height };
-      })()`)) as { x: number; y: number; width: number; height: number };
-      const { data } = await enviar<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...caixa, scale: 1 }, captureBeyondViewport: true });
-      writeFileSync(arquivo, Buffer.from(data, 'base64'));
-    },
-    fechar: () => soquete.close(),
-  };
-}
 
 async function principal() {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-tela-agente-'));
@@ -67,18 +28,7 @@ async function principal() {
     stdio: 'inherit',
   });
   try {
-    const alvo = await esperar(
-      async () => {
-        try {
-          const lista = (await (await fetch(`http://127.0.0.1:${porta}/json/list`)).json()) as Alvo[];
-          return lista.find((a) => a.type === 'page' && a.url === `${sala.url}/`);
-        } catch {
-          return undefined;
-        }
-      },
-      60_000,
-      'a sala',
-    );
+    const alvo = await esperar(async () => (await alvos(porta)).find((a) => a.url === `${sala.url}/`), 60_000, 'a sala');
     const sala_ = await conversar(alvo);
     const clicar = (rotulo: string) =>
       sala_.avaliar(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(rotulo)}).click()`);
