@@ -108,7 +108,13 @@ export interface LimitesDoComando {
   sinal?: AbortSignal;
 }
 
-export type RodarComando = (comando: string, argumentos: readonly string[], limites: LimitesDoComando) => Promise<string>;
+export type RodarComando = (
+  comando: string,
+  argumentos: readonly string[],
+  limites: LimitesDoComando,
+  /** O ambiente do filho; sem ele, o deste processo. */
+  ambiente?: Record<string, string | undefined>,
+) => Promise<string>;
 
 function sinalizar(filho: ChildProcess): void {
   try {
@@ -119,12 +125,12 @@ function sinalizar(filho: ChildProcess): void {
 }
 
 /** Roda um comando sem shell e devolve a saída; falha se não abrir, sair com erro, passar do prazo ou do tamanho. */
-export const rodarComando: RodarComando = (comando, argumentos, { prazoMs, bytesNoMaximo, sinal }) =>
+export const rodarComando: RodarComando = (comando, argumentos, { prazoMs, bytesNoMaximo, sinal }, ambiente) =>
   new Promise((resolver, rejeitar) => {
     if (sinal?.aborted) return rejeitar(new Error(`${comando} cancelado`));
     let filho: ChildProcess;
     try {
-      filho = spawn(comando, [...argumentos], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
+      filho = spawn(comando, [...argumentos], { env: ambiente, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
     } catch (erro) {
       return rejeitar(erro);
     }

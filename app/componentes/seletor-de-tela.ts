@@ -2,7 +2,7 @@
 import type { Componente } from './componente';
 
 export interface SeletorDeTela extends Componente {
-  /** Uma captura de tela está em curso (o atualizador não reinicia no meio de uma). */
+  /** Uma captura de tela está em curso, ou sendo escolhida (o atualizador não reinicia no meio de uma). */
   capturando(): boolean;
 }
 

@@ -9,12 +9,16 @@ import { criarBandejaDoAplicativo } from './bandeja';
 import { criarDownloadDaAtualizacao } from './download-da-atualizacao';
 import { criarMenuDoAplicativo } from './menu';
 import { criarRepeticao } from './repeticao';
+import { criarSeguidor } from './seguidor';
+import { criarSeletorDeTela } from './seletor-de-tela';
 
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
   atualizador: criarAtualizadorDoPrincipal,
   downloadDaAtualizacao: criarDownloadDaAtualizacao,
+  seguidor: criarSeguidor,
+  seletorDeTela: criarSeletorDeTela,
   atividade: criarDetectorDeAtividade,
   repeticao: criarRepeticao,
   abertura: criarVigiaDaAbertura,

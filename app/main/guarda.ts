@@ -43,3 +43,15 @@ export function decidirJanelaNova(url: string): DecisaoDeNavegacao {
   const externo = http(url);
   return { permitir: false, abrirNoNavegador: externo };
 }
+
+/** Os esquemas em que um subquadro da sala pode navegar: o resto abriria um programa do sistema. */
+export const ESQUEMAS_DE_SUBQUADRO: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:']);
+
+/** Navegação de um subquadro: só os esquemas da web; texto que não é URL também não. */
+export function subquadroPodeNavegar(alvo: string): boolean {
+  try {
+    return ESQUEMAS_DE_SUBQUADRO.has(new URL(alvo).protocol);
+  } catch {
+    return false;
+  }
+}

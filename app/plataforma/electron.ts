@@ -11,6 +11,8 @@
 
 import type { BrowserWindow, WebFrameMain } from 'electron';
 
+type ModuloElectron = typeof import('electron');
+
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro.js';
 import { criarAplicativo, type Aplicativo } from './electron/aplicativo.js';
 import { criarClienteDeAtualizacao, type ModuloDoAtualizador } from './electron/atualizacao.js';
@@ -20,12 +22,17 @@ import { criarConfirmacao } from './electron/dialogo.js';
 import { listarFontes, listarMonitores } from './electron/captura.js';
 import { criarJanelas } from './electron/janela.js';
 import { montarMenu } from './electron/menu.js';
+import { protegerTodoConteudo } from './electron/protecoes.js';
 import { criarSessao } from './electron/sessao.js';
 import type { ItemDeMenu, NomeDoSistema, Plataforma } from './porta.js';
 
 export type { AutoUpdaterUsado, ModuloDoAtualizador } from './electron/atualizacao.js';
 
-type ModuloElectron = typeof import('electron');
+/** Sandbox em todo processo de página, e nenhum conteúdo embute webview ou abre janela: antes de pronto. */
+export function protegerOElectron(electron: Pick<ModuloElectron, 'app'>): void {
+  protegerTodoConteudo(electron.app);
+}
+
 
 export interface OpcoesDaPlataformaElectron {
   /** O módulo electron-updater; sem ele a plataforma não tem cliente de atualização. */

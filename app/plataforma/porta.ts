@@ -72,6 +72,8 @@ export interface Pagina {
   carregarArquivo(caminho: string, query?: Record<string, string>): Promise<void>;
   urlAtual(): string;
   recarregar(): void;
+  /** Esquece o histórico de navegação: voltar e avançar não levam a páginas de antes. */
+  limparHistorico(): void;
   /** Zoom: +1 aumenta, -1 diminui, 0 volta ao normal. */
   mudarZoom(passo: 1 | -1 | 0): void;
   alternarInspetor(): void;
@@ -82,7 +84,7 @@ export interface Pagina {
 
   aoTerminarDeCarregar: Assinatura<void>;
   aoFalharCarga: Assinatura<FalhaDeCarga>;
-  /** Navegação iniciada pela própria página (link, script, formulário). */
+  /** Navegação iniciada pela própria página (link, script, formulário), de qualquer quadro: olhe `quadroPrincipal`. */
   aoIrPara: Assinatura<NavegacaoPendente>;
   /** Redirecionamento do servidor (também de subquadros: olhe `quadroPrincipal`). */
   aoRedirecionar: Assinatura<NavegacaoPendente>;
@@ -205,6 +207,9 @@ export interface PedidoDeMidiaDeTela {
 /** Resposta a um pedido de mídia de tela: nenhuma fonte (o pedido da página falha) ou uma fonte. */
 export type RespostaDeMidiaDeTela = null | { fonte: FonteDeCaptura; audio?: 'loopback' };
 
+/** Entrega a resposta ao motor; vale uma vez; lança quando o motor a recusa ou já foi respondida. */
+export type ResponderMidiaDeTela = (resposta: RespostaDeMidiaDeTela) => void;
+
 export interface Download {
   url: string;
   /** O endereço pedido e os seus redirecionamentos, em ordem. */
@@ -226,11 +231,13 @@ export interface Sessao {
   tratarConferenciaDePermissao(decidir: (conferencia: ConferenciaDePermissao) => boolean): Desfazer;
   aoFalharRequisicao: Assinatura<FalhaDeRequisicao>;
   /**
-   * Decide cada pedido de mídia de tela; a plataforma responde uma vez só,
-   * sem fonte em erro. `usarSeletorDoSistema` liga o seletor do sistema onde houver.
+   * Decide cada pedido de mídia de tela: `decidir` entrega a resposta por `responder`, que
+   * vale uma vez e lança quando o motor a recusa (o quadro que pediu sumiu) ou já houve
+   * resposta. Se `decidir` lança, rejeita ou termina sem responder, a plataforma nega.
+   * `usarSeletorDoSistema` liga o seletor do sistema onde houver.
    */
   tratarMidiaDeTela(
-    decidir: (pedido: PedidoDeMidiaDeTela) => Promise<RespostaDeMidiaDeTela>,
+    decidir: (pedido: PedidoDeMidiaDeTela, responder: ResponderMidiaDeTela) => void | Promise<void>,
     opcoes?: { usarSeletorDoSistema?: boolean },
   ): Desfazer;
   aoBaixar: Assinatura<Download>;

@@ -103,6 +103,14 @@ export class PaginaFalsa extends EventEmitter {
   recargas = 0;
   zoomLevel = 0;
   inspetorAberto = false;
+  /** Quantas vezes o histórico de navegação foi limpo. */
+  historicosLimpos = 0;
+  readonly navigationHistory = {
+    clear: () => {
+      this.#vivo();
+      this.historicosLimpos++;
+    },
+  };
   /** A próxima carga rejeita com este erro (como o Electron numa falha). */
   falhaDaProximaCarga: Error | null = null;
   tratadorDeJanelaNova: ((detalhes: Qualquer) => { action: string }) | null = null;
@@ -469,6 +477,11 @@ export class AppFalso extends EventEmitter {
   temATrava = false;
   saidas = 0;
   isPackaged = false;
+  /** A sandbox foi ligada, e se foi antes de pronto. */
+  sandbox: 'desligada' | 'antes de pronto' | 'depois de pronto' = 'desligada';
+  enableSandbox(): void {
+    this.sandbox = this.pronto ? 'depois de pronto' : 'antes de pronto';
+  }
   readonly caminhos: Record<string, string> = {
     userData: '/dados/Ravo',
     downloads: '/home/pessoa/Downloads',

@@ -31,6 +31,7 @@ import type {
   Remetente,
   RequisicaoDeJanelaNova,
   RespostaDeMidiaDeTela,
+  Sessao,
   TratadorDeCanal,
 } from '../../app/plataforma/porta';
 import { pathToFileURL } from 'node:url';
@@ -80,8 +81,8 @@ export interface CargaPedida {
   url: string;
   caminho?: string;
   query?: Record<string, string>;
-  /** Quem começou: o processo principal, ou a própria página (link, script). */
-  origem: 'principal' | 'pagina';
+  /** Quem começou: o processo principal, a própria página (link, script) ou o histórico (voltar). */
+  origem: 'principal' | 'pagina' | 'historico';
 }
 
 interface CargaEmCurso {
@@ -120,6 +121,10 @@ export interface PaginaEmMemoria extends Pagina {
   navegarPelaPagina(url: string, quadroPrincipal?: boolean): boolean;
   /** Navegação dentro do documento (fragmento, history API). */
   navegarNaPagina(url: string): void;
+  /** Os endereços do histórico de navegação, do mais antigo ao atual. */
+  historico(): string[];
+  /** Volta uma entrada do histórico, como o motor: sem passar pela guarda de navegação. Falso sem entrada antes. */
+  voltar(): boolean;
   /** A página pede uma janela nova; devolve se algum tratador a recebeu. */
   pedirJanelaNova(url: string): boolean;
   /** Primeira pintura da página (e "pronta para mostrar" da janela). */
@@ -217,11 +222,25 @@ export interface PlataformaEmMemoria extends Plataforma {
   /** Remetente do quadro principal (padrão) ou de um quadro dado de uma página. */
   remetente(pagina: PaginaEmMemoria, quadro?: QuadroRemetente | null): Remetente;
   canaisRegistrados(): string[];
+  /** Uma mensagem só de ida de uma página (chega aos ouvintes de `canais.ouvir`). */
+  mandar(canal: string, remetente: Remetente, ...args: unknown[]): void;
   /** Um pedido de permissão; sem tratador, ou se o tratador falha, é negado. */
   pedirPermissao(pedido: PedidoDePermissao): Promise<boolean>;
   conferirPermissao(conferencia: ConferenciaDePermissao): boolean;
   falharRequisicao(falha: FalhaDeRequisicao): void;
-  pedirMidiaDeTela(pedido: PedidoDeMidiaDeTela): Promise<RespostaDeMidiaDeTela>;
+  /** Um pedido de mídia de tela como o motor faz, com o callback de uso único (um próprio, para ver o desfecho). */
+  pedirMidiaDeTela(pedido: PedidoDeMidiaDeTela, callback?: CallbackDeMidia): Promise<RespostaDeMidiaDeTela>;
+  /** As opções com que o tratador de mídia de tela foi registrado, ou null sem tratador. */
+  readonly opcoesDaMidiaDeTela: { usarSeletorDoSistema?: boolean } | null;
+  /** As janelas e telas abertas agora (a enumeração as filtra pelo tipo pedido). */
+  definirFontes(fontes: FonteDeCaptura[]): void;
+  /**
+   * Troca a enumeração: o portal (que devolve o que a pessoa escolheu, de qualquer tipo, ou
+   * rejeita ao ser cancelado), uma enumeração lenta ou que falha. null volta às fontes abertas.
+   */
+  definirEnumeracao(enumerar: ((opcoes: OpcoesDeFontes) => Promise<FonteDeCaptura[]>) | null): void;
+  /** Cada enumeração pedida, na ordem, com as opções. */
+  readonly enumeracoes: OpcoesDeFontes[];
   /** O gerenciador de downloads começa um download (com os redirecionamentos que o levaram lá). */
   iniciarDownload(url: string, opcoes?: { nomeSugerido?: string; cadeia?: string[] }): DownloadEmMemoria;
   /** A trava de instância única está com esta instância. */
@@ -245,7 +264,6 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     prontaSozinha = true,
     semTransparencia = false,
     bandejaFalha = false,
-    fontes = [],
     monitores = [],
     itensDeLogin = null,
     clienteDeAtualizacao = () => null,
@@ -262,6 +280,10 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     ...opcoes.caminhos,
   };
 
+  let fontes: FonteDeCaptura[] = [...(opcoes.fontes ?? [])];
+  let enumerar: ((opcoes: OpcoesDeFontes) => Promise<FonteDeCaptura[]>) | null = null;
+  const enumeracoes: OpcoesDeFontes[] = [];
+  let opcoesDaMidiaDeTela: { usarSeletorDoSistema?: boolean } | null = null;
   const diario: string[] = [];
   const interruptores: Array<{ nome: string; valor?: string }> = [];
   const janelas: JanelaEmMemoria[] = [];
@@ -306,7 +328,7 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
   // ---- sessão
   let decidirPermissao: ((pedido: PedidoDePermissao) => boolean | Promise<boolean>) | null = null;
   let decidirConferencia: ((conferencia: ConferenciaDePermissao) => boolean) | null = null;
-  let decidirMidia: ((pedido: PedidoDeMidiaDeTela) => Promise<RespostaDeMidiaDeTela>) | null = null;
+  let decidirMidia: Parameters<Sessao['tratarMidiaDeTela']>[0] | null = null;
 
   function unico<T>(nome: string, definir: (valor: T | null) => void, valor: T): Desfazer {
     definir(valor);
@@ -340,6 +362,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     let inspetorAberto = false;
     let recargas = 0;
     let tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null = null;
+    let entradas: string[] = [];
+    let posicao = -1;
 
     const aoTerminarDeCarregar = criarEvento<void>();
     const aoFalharCarga = criarEvento<FalhaDeCarga>();
@@ -413,6 +437,16 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         recargas++;
         if (url) void comecar({ tipo: 'endereco', url, origem: 'principal' }).catch(() => {});
       },
+      limparHistorico() {
+        entradas = posicao >= 0 ? [entradas[posicao]!] : [];
+        posicao = entradas.length - 1;
+      },
+      historico: () => entradas.slice(0, posicao + 1),
+      voltar() {
+        if (posicao < 1) return false;
+        void comecar({ tipo: 'endereco', url: entradas[posicao - 1]!, origem: 'historico' }).catch(() => {});
+        return true;
+      },
       mudarZoom(passo) {
         zoom = passo === 0 ? 0 : zoom + passo;
       },
@@ -450,6 +484,11 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         if (!carga) throw new Error('nenhuma carga em curso');
         emCurso = null;
         definirUrl(final ?? carga.url);
+        if (carga.pedida.origem === 'historico') posicao -= 1;
+        else {
+          entradas = [...entradas.slice(0, posicao + 1), url];
+          posicao = entradas.length - 1;
+        }
         aoNavegar.emitir({ url });
         aoTerminarDeCarregar.emitir();
         carga.resolver();
@@ -745,14 +784,34 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         diario.push('falhas de requisicao: assinadas');
         return aoFalharRequisicao.assinar(ouvinte);
       },
-      tratarMidiaDeTela: (decidir) => unico('midia de tela', (v) => (decidirMidia = v), decidir),
+      tratarMidiaDeTela(decidir, opcoesDaMidia = {}) {
+        opcoesDaMidiaDeTela = { ...opcoesDaMidia };
+        const desfazer = unico('midia de tela', (v) => (decidirMidia = v), decidir);
+        return () => {
+          opcoesDaMidiaDeTela = null;
+          desfazer();
+        };
+      },
       aoBaixar(ouvinte) {
         diario.push('downloads: assinados');
         return aoBaixar.assinar(ouvinte);
       },
     },
-    listarFontes: async (o: OpcoesDeFontes) =>
-      fontes.filter((f) => o.tipos.some((t) => f.id.startsWith(`${t}:`))).map((f) => ({ ...f })),
+    async listarFontes(o: OpcoesDeFontes) {
+      enumeracoes.push(structuredClone(o));
+      if (enumerar) return enumerar(o);
+      return fontes.filter((f) => o.tipos.some((t) => f.id.startsWith(`${t}:`))).map((f) => ({ ...f }));
+    },
+    enumeracoes,
+    get opcoesDaMidiaDeTela() {
+      return opcoesDaMidiaDeTela;
+    },
+    definirFontes(novas) {
+      fontes = novas.map((f) => ({ ...f }));
+    },
+    definirEnumeracao(nova) {
+      enumerar = nova;
+    },
     listarMonitores: () => monitores.map((m) => ({ ...m, limites: { ...m.limites } })),
     criarBandeja(icone) {
       if (bandejaFalha) throw new Error('sem área de notificação');
@@ -819,6 +878,9 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
       return { idDaPagina: pagina.id, quadro: quadro ? { ...quadro } : null };
     },
     canaisRegistrados: () => [...tratadores.keys()],
+    mandar(canal, remetente, ...args) {
+      for (const ouvinte of [...(ouvintesDeCanal.get(canal) ?? [])]) ouvinte(remetente, ...args);
+    },
     async pedirPermissao(pedido) {
       if (!decidirPermissao) return false;
       try {
@@ -838,13 +900,17 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     falharRequisicao(falha) {
       aoFalharRequisicao.emitir(falha);
     },
-    async pedirMidiaDeTela(pedido) {
-      if (!decidirMidia) return null;
+    async pedirMidiaDeTela(pedido, callback = criarCallbackDeMidia()) {
+      const decidir = decidirMidia;
+      if (!decidir) return null;
       try {
-        return await decidirMidia(pedido);
+        await decidir(pedido, callback.responder);
       } catch {
-        return null;
+        // decidir que falha nega, como a plataforma de verdade
       }
+      // sem resposta, a plataforma nega: a página não fica esperando
+      if (callback.desfecho === 'esperando') callback.responder(null);
+      return callback.desfecho === 'fonte' ? (callback.chamadas.find((r) => r !== null) ?? null) : null;
     },
     iniciarDownload(url, { nomeSugerido = 'arquivo', cadeia = [url] } = {}) {
       let caminho: string | null = null;
@@ -892,4 +958,40 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     },
   };
   return plataforma;
+}
+
+// ---------------------------------------------------------------- callback do motor
+
+export interface CallbackDeMidia {
+  /** Para `atender(pedido, responder)`. */
+  responder(resposta: RespostaDeMidiaDeTela): void;
+  /** Toda chamada feita, na ordem, inclusive as que lançaram. */
+  readonly chamadas: RespostaDeMidiaDeTela[];
+  /** Como o pedido terminou para a página: ainda esperando, com a fonte, ou negado. */
+  readonly desfecho: 'esperando' | 'fonte' | 'negado';
+}
+
+/**
+ * O callback de um pedido de mídia de tela como o do Electron: vale uma vez só, e depois de
+ * chamado (mesmo que tenha lançado) toda nova chamada lança. Com `quadroSumiu`, uma resposta
+ * com fonte lança e o pedido termina negado, como quando o quadro que pediu já não existe.
+ */
+export function criarCallbackDeMidia(opcoes: { quadroSumiu?: boolean } = {}): CallbackDeMidia {
+  const chamadas: RespostaDeMidiaDeTela[] = [];
+  let desfecho: CallbackDeMidia['desfecho'] = 'esperando';
+  return {
+    chamadas,
+    get desfecho() {
+      return desfecho;
+    },
+    responder(resposta) {
+      chamadas.push(resposta);
+      if (desfecho !== 'esperando') throw new Error('o callback de uso único foi chamado mais de uma vez');
+      if (resposta && opcoes.quadroSumiu) {
+        desfecho = 'negado';
+        throw new Error('o quadro que pediu a captura já não existe');
+      }
+      desfecho = resposta ? 'fonte' : 'negado';
+    },
+  };
 }

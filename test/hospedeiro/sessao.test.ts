@@ -302,9 +302,9 @@ describe('ponte e sessão no hospedeiro', () => {
       fonte: { id: 'screen:0:0', nome: 'Tela inteira', miniatura: '' },
       audio: 'loopback',
     };
-    const desfazer = h.plataforma.sessao.tratarMidiaDeTela(async (p) => {
+    const desfazer = h.plataforma.sessao.tratarMidiaDeTela(async (p, responder) => {
       pedidos.push(p);
-      return resposta;
+      responder(resposta);
     });
     const capturar = (quadro: typeof daOutra) =>
       quadro.evaluate(() =>

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
 import { criarAgenteNeutro } from '../../app/componentes/agente';
 import { criarAtualizadorNeutro } from '../../app/componentes/atualizador';
+import { criarSeguidorNeutro } from '../../app/componentes/seguidor';
 import type { FabricasDeComponentes } from '../../app/componentes/fabricas';
 import type { RecursosDoPrincipal } from '../../app/componentes/recursos';
 import { NOMES_DOS_CANAIS_DE_PEDIDO } from '../../app/ponte/canais';
@@ -17,12 +18,12 @@ const diarioDe = (c: Pick<RecursosDoPrincipal, 'plataforma'>) => (c.plataforma a
 /** Componentes que deixam a sua marca na plataforma: a ordem aparece no diário dela. */
 const componentesQueMarcam: Partial<FabricasDeComponentes> = {
   menu: (c) => ({ instalar: () => c.plataforma.definirMenu([{ rotulo: 'Sair', papel: 'sair' }]) }),
-  seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela(async () => null) }),
+  seletorDeTela: (c) => ({ capturando: () => false, instalar: () => c.plataforma.sessao.tratarMidiaDeTela((_p, responder) => responder(null)) }),
   downloadDaAtualizacao: (c) => ({ instalar: () => c.plataforma.sessao.aoBaixar(() => {}) }),
   abertura: (c) => ({ instalar: () => c.plataforma.sessao.aoFalharRequisicao(() => {}) }),
   bandeja: bandejaComPainel(),
   agente: (c) => ({ ...criarAgenteNeutro(c), parar: () => void diarioDe(c).push('agente parado') }),
-  seguidor: (c) => ({ parar: () => void diarioDe(c).push('seguidor parado') }),
+  seguidor: (c) => ({ ...criarSeguidorNeutro(), parar: () => void diarioDe(c).push('seguidor parado') }),
   atividade: (c) => ({ parar: () => void diarioDe(c).push('atividade desligada') }),
 };
 

@@ -78,11 +78,32 @@ describe('guarda de navegação: a página navega por conta própria', () => {
     assert.deepEqual(m.plataforma.abertosNoNavegador, ['https://ajuda.exemplo/']);
   });
 
-  it('um subquadro navegando para outra origem não é da guarda', async () => {
-    const m = await naSala();
-    assert.equal(m.janela().pagina.navegarPelaPagina('https://video.exemplo/embed', false), true);
-    assert.deepEqual(m.plataforma.abertosNoNavegador, []);
-  });
+  // um subquadro fica na web: um protocolo do sistema abriria um programa fora do aplicativo
+  const SUBQUADROS: Array<[string, boolean]> = [
+    ['https://video.exemplo/embed', true],
+    ['http://sala.exemplo/x', true],
+    ['about:blank', true],
+    ['about:srcdoc', true],
+    ['blob:https://sala.exemplo/0b7c-11', true],
+    ['data:text/html,oi', true],
+    ['steam://run/440', false],
+    ['ms-settings:privacy', false],
+    ['STEAM://run/440', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['mailto:alguem@sala.exemplo', false],
+    ['chrome://settings', false],
+    ['nao-e-url', false],
+    ['', false],
+  ];
+  for (const [alvo, permitida] of SUBQUADROS) {
+    it(`um subquadro navegando para ${JSON.stringify(alvo)}: ${permitida ? 'segue' : 'cancelada'}, nada vai ao navegador`, async () => {
+      const m = await naSala();
+      assert.equal(m.janela().pagina.navegarPelaPagina(alvo, false), permitida);
+      assert.deepEqual(m.plataforma.abertosNoNavegador, []);
+      assert.equal(m.app.estado.origemDaSala, 'https://sala.exemplo');
+    });
+  }
 
   it('as cargas do próprio processo principal não passam pela guarda', async () => {
     const m = await naSala();
@@ -158,5 +179,27 @@ describe('redirecionamentos', () => {
     pagina.navegarPelaPagina('https://sala.exemplo/perfil');
     pagina.concluirCarga('https://sala.exemplo/perfil');
     assert.equal(m.app.estado.origemDaSala, 'https://sala.exemplo');
+  });
+});
+
+describe('histórico da janela', () => {
+  it('um endereço novo que abre esquece o histórico: voltar não leva à sala de antes nem à tela de endereço', async () => {
+    const m = await naSala();
+    const pagina = m.janela().pagina;
+    assert.equal(await m.plataforma.pedir('endereco:esquecer', m.plataforma.remetente(pagina)).then((r) => (r as { ok: boolean }).ok), true);
+    pagina.concluirCarga();
+    await entrarNaSala(m, 'https://outra.exemplo/');
+    assert.deepEqual(pagina.historico(), ['https://outra.exemplo/']);
+    assert.equal(pagina.voltar(), false);
+    assert.equal(m.app.estado.origemDaSala, 'https://outra.exemplo');
+  });
+
+  it('dentro da sala o histórico fica: a página volta pelas suas próprias páginas', async () => {
+    const m = await naSala();
+    const pagina = m.janela().pagina;
+    assert.equal(pagina.navegarPelaPagina('https://sala.exemplo/equipe'), true);
+    pagina.concluirCarga();
+    assert.deepEqual(pagina.historico(), ['https://sala.exemplo/', 'https://sala.exemplo/equipe']);
+    assert.equal(pagina.voltar(), true);
   });
 });

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { criarPlataformaElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
+import { criarPlataformaElectron, protegerOElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
 import type { Download, OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
 import {
   criarAtualizadorFalso,
   criarElectronFalso,
   DownloadFalso,
+  PaginaFalsa,
   esperarAFila,
   imagem,
   type ElectronFalso,
@@ -351,8 +352,11 @@ describe('página: eventos de carga e navegação', () => {
     });
 
     const casos = [
-      { evento: 'will-navigate', url: 'https://sala.exemplo/sala', principal: true, impedido: false },
-      { evento: 'will-navigate', url: 'https://fora.exemplo/', principal: true, impedido: true },
+      // will-frame-navigate é o de todos os quadros; o will-navigate (só do principal) não é ouvido
+      { evento: 'will-frame-navigate', url: 'https://sala.exemplo/sala', principal: true, impedido: false },
+      { evento: 'will-frame-navigate', url: 'https://fora.exemplo/', principal: true, impedido: true },
+      { evento: 'will-frame-navigate', url: 'https://fora.exemplo/moldura', principal: false, impedido: true },
+      { evento: 'will-navigate', url: 'https://fora.exemplo/', principal: true, impedido: false },
       { evento: 'will-redirect', url: 'https://video.exemplo/embed', principal: false, impedido: false },
       { evento: 'will-redirect', url: 'https://outro.exemplo/', principal: true, impedido: true },
     ];
@@ -367,9 +371,17 @@ describe('página: eventos de carga e navegação', () => {
     assert.deepEqual(vistos, [
       ['ir', 'https://sala.exemplo/sala', true],
       ['ir', 'https://fora.exemplo/', true],
+      ['ir', 'https://fora.exemplo/moldura', false],
       ['redirecionar', 'https://video.exemplo/embed', false],
       ['redirecionar', 'https://outro.exemplo/', true],
     ]);
+  });
+
+  it('limpar o histórico usa o histórico de navegação do webContents', () => {
+    const { falso, plataforma } = montar();
+    const { janela, wc } = abrirJanela(plataforma, falso);
+    janela.pagina.limparHistorico();
+    assert.equal((wc as unknown as { historicosLimpos: number }).historicosLimpos, 1);
   });
 
   it('navegação confirmada; navegação na página só do quadro principal; desfazer para de ouvir', () => {
@@ -545,17 +557,20 @@ describe('permissões', () => {
 
 describe('mídia de tela', () => {
   const FONTE = { id: 'window:123:0', nome: 'Editor', miniatura: '' };
-  const casos: Array<{ nome: string; decidir: () => unknown; esperado: unknown }> = [
-    { nome: 'sem fonte', decidir: async () => null, esperado: null },
-    { nome: 'fonte só vídeo', decidir: async () => ({ fonte: FONTE }), esperado: { video: { id: 'window:123:0', name: 'Editor' } } },
+  type Responder = (r: unknown) => void;
+  const casos: Array<{ nome: string; decidir: (p: unknown, responder: Responder) => unknown; esperado: unknown }> = [
+    { nome: 'sem fonte', decidir: async (_p, r) => r(null), esperado: null },
+    { nome: 'fonte só vídeo', decidir: async (_p, r) => r({ fonte: FONTE }), esperado: { video: { id: 'window:123:0', name: 'Editor' } } },
     {
       nome: 'fonte com loopback',
-      decidir: async () => ({ fonte: FONTE, audio: 'loopback' }),
+      decidir: (_p, r) => r({ fonte: FONTE, audio: 'loopback' }),
       esperado: { video: { id: 'window:123:0', name: 'Editor' }, audio: 'loopback' },
     },
     { nome: 'decisor rejeita', decidir: () => Promise.reject(new Error('x')), esperado: null },
     { nome: 'decisor lança', decidir: () => { throw new Error('x'); }, esperado: null },
-    { nome: 'decisor sem promessa', decidir: () => undefined, esperado: null },
+    { nome: 'decisor que termina sem responder', decidir: async () => undefined, esperado: null },
+    { nome: 'decisor que responde duas vezes: só a primeira vale', decidir: async (_p, r) => { r({ fonte: FONTE }); try { r(null); } catch { /* a segunda lança */ } }, esperado: { video: { id: 'window:123:0', name: 'Editor' } } },
+    { nome: 'decisor que rejeita depois de responder: nada mais', decidir: async (_p, r) => { r(null); throw new Error('depois'); }, esperado: null },
   ];
 
   for (const caso of casos) {
@@ -573,9 +588,9 @@ describe('mídia de tela', () => {
     const { falso, plataforma } = montar();
     const { wc } = abrirJanela(plataforma, falso);
     const pedidos: unknown[] = [];
-    plataforma.sessao.tratarMidiaDeTela(async (p) => {
+    plataforma.sessao.tratarMidiaDeTela(async (p, responder) => {
       pedidos.push(p);
-      return null;
+      responder(null);
     });
     wc.quadroPrincipal.url = 'https://sala.exemplo/sala';
     falso.sessao.pedirMidiaDeTela(wc.quadroPrincipal);
@@ -589,24 +604,31 @@ describe('mídia de tela', () => {
 
   it('o seletor do sistema vai como opção; desfazer volta ao padrão do Electron', () => {
     const { falso, plataforma } = montar();
-    const desfazer = plataforma.sessao.tratarMidiaDeTela(async () => null, { usarSeletorDoSistema: true });
+    const desfazer = plataforma.sessao.tratarMidiaDeTela((_p, r) => r(null), { usarSeletorDoSistema: true });
     assert.deepEqual(falso.sessao.opcoesDeMidia, { useSystemPicker: true });
     desfazer();
     assert.equal(falso.sessao.tratadorDeMidia, null);
-    plataforma.sessao.tratarMidiaDeTela(async () => null);
+    plataforma.sessao.tratarMidiaDeTela((_p, r) => r(null));
     assert.deepEqual(falso.sessao.opcoesDeMidia, { useSystemPicker: false });
   });
 
-  it('quando o Electron recusa a fonte, a falha vai ao registro e o pedido é negado, uma vez', async () => {
-    const { falso, plataforma, erros } = montar();
+  it('quando o Electron recusa a fonte, quem respondeu fica sabendo (lança), e o pedido é negado', async () => {
+    const { falso, plataforma } = montar();
     const { wc } = abrirJanela(plataforma, falso);
     falso.sessao.recusarFontes = true;
-    plataforma.sessao.tratarMidiaDeTela(async () => ({ fonte: FONTE, audio: 'loopback' }));
+    const vistos: string[] = [];
+    plataforma.sessao.tratarMidiaDeTela((_p, responder) => {
+      try {
+        responder({ fonte: FONTE, audio: 'loopback' });
+      } catch (erro) {
+        vistos.push(`recusada: ${(erro as Error).message}`);
+      }
+    });
     const respostas = falso.sessao.pedirMidiaDeTela(wc.quadroPrincipal);
     await esperarAFila();
+    assert.equal(vistos.length, 1);
+    // a fonte recusada não fecha o pedido: a negação fecha, para a página não ficar esperando
     assert.deepEqual(respostas, [null]);
-    assert.equal(erros.length, 1);
-    assert.match(String(erros[0]?.[0]), /captura de tela:$/);
   });
 });
 
@@ -831,6 +853,21 @@ describe('bandeja e menu', () => {
     const { falso, plataforma } = montar({ pronta: false });
     assert.throws(() => plataforma.criarBandeja('/app/icon.png'), /pronto/);
     assert.throws(() => abrirJanela(plataforma, falso), /pronto/);
+  });
+});
+
+describe('proteções de todo conteúdo web', () => {
+  it('sandbox antes de pronto; todo webContents novo nega webview e janela nova', () => {
+    const falso = criarElectronFalso();
+    protegerOElectron(falso.electron);
+    assert.equal(falso.app.sandbox, 'antes de pronto');
+    // um conteúdo que não é a janela principal: uma janelinha, um iframe fora de processo
+    const conteudo = new PaginaFalsa();
+    falso.app.emit('web-contents-created', {}, conteudo);
+    const webview = { impedido: false, preventDefault() { this.impedido = true; } };
+    conteudo.emit('will-attach-webview', webview, {}, {});
+    assert.equal(webview.impedido, true);
+    assert.deepEqual(conteudo.tratadorDeJanelaNova?.({ url: 'https://fora.exemplo/' }), { action: 'deny' });
   });
 });
 

@@ -32,8 +32,12 @@ export function tratarMidiaDeTela<Q extends QuadroDoElectron>(
 ): Desfazer {
   sessaoPadrao().setDisplayMediaRequestHandler(
     (pedido, callback) => {
-      // Como nas permissões: uma resposta só, e nega (sem fonte) em qualquer erro.
+      let respondido = false;
+      // A resposta do shell vai direto ao callback: se o Electron a recusa (quadro destruído,
+      // áudio que o sistema não tem), quem respondeu fica sabendo e desfaz o que armou.
       const responder = (resposta: RespostaDeMidiaDeTela): void => {
+        if (respondido) throw new Error('o pedido de captura de tela já foi respondido');
+        respondido = true;
         try {
           callback(
             resposta
@@ -41,25 +45,36 @@ export function tratarMidiaDeTela<Q extends QuadroDoElectron>(
               : null,
           );
         } catch (erro) {
-          // O Electron recusou a resposta (quadro destruído, áudio que o sistema não tem):
-          // nega, para que o getDisplayMedia da página não fique esperando para sempre.
-          registrarErro('Falha ao responder o pedido de captura de tela:', erro);
+          // recusada, a resposta pode deixar o pedido aberto: nega, e quem respondeu fica sabendo
           try {
             callback(null);
           } catch {
             // o pedido já tinha sido encerrado pelo próprio Electron
           }
+          throw erro;
+        }
+      };
+      // A rede de segurança: uma decisão que falha ou esquece de responder nega, para que o
+      // getDisplayMedia da página não fique esperando para sempre.
+      const negar = (erro?: unknown): void => {
+        if (erro !== undefined) registrarErro('Falha ao responder o pedido de captura de tela:', erro);
+        if (respondido) return;
+        respondido = true;
+        try {
+          callback(null);
+        } catch {
+          // o pedido já tinha sido encerrado pelo próprio Electron
         }
       };
       try {
         const quadro = pedido.frame;
         const pagina = quadro ? paginaDoQuadro(quadro) : undefined;
-        Promise.resolve(decidir({ quadro: quadroDe(quadro), idDaPagina: pagina ? pagina.id : null })).then(
-          (resposta) => responder(resposta ?? null),
-          () => responder(null),
+        Promise.resolve(decidir({ quadro: quadroDe(quadro), idDaPagina: pagina ? pagina.id : null }, responder)).then(
+          () => negar(),
+          (erro: unknown) => negar(erro),
         );
-      } catch {
-        responder(null);
+      } catch (erro) {
+        negar(erro);
       }
     },
     { useSystemPicker: opcoesDaMidia.usarSeletorDoSistema === true },

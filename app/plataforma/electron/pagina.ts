@@ -4,7 +4,7 @@ import type { RegistrarErro } from '../../comum/registro.js';
 import type { Pagina } from '../porta.js';
 import { assinar, type Emissor } from './traducao.js';
 
-/** O evento de will-navigate e will-redirect: os detalhes e como impedir. */
+/** O evento de will-frame-navigate e will-redirect: os detalhes e como impedir. */
 interface NavegacaoDoElectron {
   url: string;
   isMainFrame: boolean;
@@ -20,6 +20,7 @@ export interface ConteudoDoElectron extends Emissor {
   loadFile(caminho: string, opcoes?: { query?: Record<string, string> }): Promise<void>;
   getURL(): string;
   reload(): void;
+  navigationHistory: { clear(): void };
   toggleDevTools(): void;
   send(canal: string, ...args: unknown[]): void;
   downloadURL(url: string): void;
@@ -38,6 +39,7 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, r
     carregarArquivo: (caminho, query) => wc.loadFile(caminho, query ? { query } : undefined),
     urlAtual: () => wc.getURL(),
     recarregar: () => wc.reload(),
+    limparHistorico: () => wc.navigationHistory.clear(),
     // Mesmo passo dos papéis zoomIn/zoomOut/resetZoom do menu do Electron.
     mudarZoom: (passo) => {
       wc.zoomLevel = passo === 0 ? 0 : wc.zoomLevel + passo * 0.5;
@@ -57,7 +59,8 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, r
         quadroPrincipal,
       }),
     ),
-    aoIrPara: assinar(wc, 'will-navigate', (detalhes: NavegacaoDoElectron) => ({
+    // will-frame-navigate é o will-navigate de todos os quadros: os subquadros também passam pela guarda.
+    aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes: NavegacaoDoElectron) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
       cancelar: () => detalhes.preventDefault(),

@@ -1,7 +1,7 @@
 // Os pedidos de mídia de tela (getDisplayMedia) no hospedeiro: o script injetado pergunta
 // e o processo principal decide; a resposta volta à página como a fonte escolhida (e se
 // leva o áudio), ou nada, que a página recusa. Qualquer erro da decisão é nada.
-import type { PedidoDeMidiaDeTela, RespostaDeMidiaDeTela, Sessao } from '../porta';
+import type { PedidoDeMidiaDeTela, RespostaDeMidiaDeTela, ResponderMidiaDeTela, Sessao } from '../porta';
 
 export interface MidiaDeTelaDoHospedeiro {
   tratarMidiaDeTela: Sessao['tratarMidiaDeTela'];
@@ -10,7 +10,7 @@ export interface MidiaDeTelaDoHospedeiro {
 }
 
 export function criarMidiaDeTela(): MidiaDeTelaDoHospedeiro {
-  let decidirMidia: ((pedido: PedidoDeMidiaDeTela) => Promise<RespostaDeMidiaDeTela>) | null = null;
+  let decidirMidia: ((pedido: PedidoDeMidiaDeTela, responder: ResponderMidiaDeTela) => void | Promise<void>) | null = null;
   return {
     tratarMidiaDeTela(decidir) {
       // não há seletor do sistema: a opção não muda nada aqui
@@ -20,13 +20,25 @@ export function criarMidiaDeTela(): MidiaDeTelaDoHospedeiro {
       };
     },
     async pedir(quadro, idDaPagina) {
-      if (!decidirMidia) return null;
-      let resposta: RespostaDeMidiaDeTela = null;
-      try {
-        resposta = (await decidirMidia({ quadro, idDaPagina })) ?? null;
-      } catch {
-        resposta = null;
-      }
+      const decidir = decidirMidia;
+      if (!decidir) return null;
+      const resposta = await new Promise<RespostaDeMidiaDeTela>((resolver) => {
+        let respondido = false;
+        const responder: ResponderMidiaDeTela = (r) => {
+          if (respondido) throw new Error('o pedido de captura de tela já foi respondido');
+          respondido = true;
+          resolver(r);
+        };
+        // decidir que falha ou não responde nega: a página não fica esperando
+        const negar = () => {
+          if (respondido) return;
+          respondido = true;
+          resolver(null);
+        };
+        Promise.resolve()
+          .then(() => decidir({ quadro, idDaPagina }, responder))
+          .then(negar, negar);
+      });
       if (!resposta || !resposta.fonte) return null;
       return { id: resposta.fonte.id, nome: resposta.fonte.nome, audio: resposta.audio === 'loopback' };
     },

@@ -36,6 +36,8 @@ export interface EstadoDaPagina {
   /** Navegações que a guarda cancelou: a falha -3 que elas dão não é uma falha de carga. */
   canceladas: Set<string>;
   tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null;
+  /** Esquecer o histórico de novo quando o documento carregar (ver `limparHistorico`). */
+  limparHistoricoNaCarga: boolean;
 }
 
 export function criarEstadoDaPagina(): EstadoDaPagina {
@@ -46,6 +48,7 @@ export function criarEstadoDaPagina(): EstadoDaPagina {
     cargasNossas: new Set(),
     canceladas: new Set(),
     tratadorDeJanelaNova: null,
+    limparHistoricoNaCarga: false,
   };
 }
 
@@ -171,6 +174,12 @@ export function criarPaginaDoNavegador(o: OpcoesDaPaginaDoNavegador): Pagina {
           // a falha chega pelo evento de falha de carga
         });
       });
+    },
+    limparHistorico: () => {
+      // pedido na confirmação, o reset pode chegar antes de o navegador guardar a entrada nova
+      // no histórico: vale agora e de novo quando o documento carregar
+      estado.limparHistoricoNaCarga = true;
+      naFila(({ sessao }) => sessao.send('Page.resetNavigationHistory'));
     },
     mudarZoom: (passo) => {
       const normal = DEGRAUS_DE_ZOOM.indexOf(1);

@@ -34,6 +34,8 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   caminhoDoChromium?: string;
   /** Argumentos a mais para o Chromium (os testes pedem os dispositivos de mídia falsos). */
   argumentosDoChromium?: string[];
+  /** O ambiente do Chromium; sem ele, o deste processo. */
+  ambienteDoChromium?: Record<string, string | undefined>;
   versao?: string;
   sistema?: NomeDoSistema;
   argumentos?: readonly string[];
@@ -67,6 +69,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     semTela = !process.env.DISPLAY,
     caminhoDoChromium = process.env.RAVO_CHROMIUM || CAMINHO_PADRAO_DO_CHROMIUM,
     argumentosDoChromium = [],
+    ambienteDoChromium,
     versao = versaoDoPacote(),
     sistema = 'linux',
     argumentos = process.argv,
@@ -124,6 +127,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         semTela,
         caminhoDoChromium,
         argumentosDoChromium,
+        ambienteDoChromium,
         interruptores,
         registrarErro,
         falhou,

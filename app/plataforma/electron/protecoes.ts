@@ -1,0 +1,23 @@
+// Proteções que valem para todo conteúdo web do aplicativo, não só para a janela principal:
+// nenhuma página embute um <webview> nem abre janela por conta própria, e todo processo de
+// página roda em sandbox. Chamadas antes de pronto (a sandbox só vale antes da primeira janela).
+import type { Emissor } from './traducao.js';
+
+/** O que usamos de um webContents recém-criado. */
+export interface ConteudoNovo extends Emissor {
+  setWindowOpenHandler(tratador: (detalhes: { url: string }) => { action: 'deny' }): void;
+}
+
+/** O que usamos do app. */
+export interface AppDasProtecoes extends Emissor {
+  enableSandbox(): void;
+}
+
+export function protegerTodoConteudo(app: AppDasProtecoes): void {
+  app.enableSandbox();
+  app.on('web-contents-created', (_evento: unknown, conteudo: ConteudoNovo) => {
+    conteudo.on('will-attach-webview', (evento: { preventDefault(): void }) => evento.preventDefault());
+    // quem trata janelas novas de verdade (a janela principal) põe o seu tratador depois, também negando
+    conteudo.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+}
