@@ -19,6 +19,7 @@ import {
   esperarSemSobras,
   janelasDoX,
   noX,
+  pastaDeDados,
   TITULO_DA_SALA,
   TITULO_DA_TELA_DE_ENDERECO,
   type Alvo,
@@ -121,6 +122,14 @@ describe('o comando de início', () => {
       await esperar(async () => (await campo(endereco)) === url, 5_000, 'o campo com a sala local');
       await avaliar(endereco, "document.querySelector('#formulario').requestSubmit()");
       await primeira.esperarPagina((a) => a.title === TITULO_DA_SALA && a.url === `${url}/`, 'a sala local');
+      const salvo = () => {
+        try {
+          return (JSON.parse(readFileSync(join(pastaDeDados(dados), 'config.json'), 'utf8')) as { endereco?: unknown }).endereco;
+        } catch {
+          return undefined;
+        }
+      };
+      await esperar(() => salvo() === `${url}/`, 10_000, 'o endereço da sala local salvo');
 
       // o terminal fechou: nem Xvfb, nem openbox, nem Chromium, nem a trava do X, nem a sala
       const arvore = arvoreDe(primeira.pid);

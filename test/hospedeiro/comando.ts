@@ -6,21 +6,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { esperar, portaFechada } from './apoio';
+import { alvos, conversar, type Alvo } from './depuracao';
+
+export type { Alvo };
 
 export const RAIZ = join(__dirname, '..', '..');
 export const ABRIR = join(RAIZ, 'scripts', 'abrir.mjs');
 export const TITULO_DA_TELA_DE_ENDERECO = 'Ravo · Aplicativo';
 export const TITULO_DA_SALA = 'Sala de teste do Ravo';
-
-export interface Alvo {
-  id: string;
-  type: string;
-  title: string;
-  url: string;
-  webSocketDebuggerUrl: string;
-}
 
 export interface Rodada {
   codigo: number | null;
@@ -92,12 +86,8 @@ export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<Comando
 
   let vistas: Alvo[] = [];
   const paginas = async (): Promise<Alvo[]> => {
-    try {
-      vistas = (await (await fetch(`http://127.0.0.1:${porta}/json/list`)).json()) as Alvo[];
-      return vistas.filter((a) => a.type === 'page' && !a.url.startsWith('data:'));
-    } catch {
-      return [];
-    }
+    vistas = await alvos(porta);
+    return vistas;
   };
   const aberto: ComandoAberto = {
     filho,
@@ -127,35 +117,14 @@ export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<Comando
   return aberto;
 }
 
-/** Roda um método do protocolo numa página (ou no navegador) pela porta de depuração. */
-export async function protocolo<T = unknown>(wsUrl: string, metodo: string, parametros: Record<string, unknown> = {}): Promise<T> {
-  const ws = new WebSocket(wsUrl);
-  try {
-    await new Promise<void>((resolver, rejeitar) => {
-      ws.once('open', () => resolver());
-      ws.once('error', rejeitar);
-    });
-    return await new Promise<T>((resolver, rejeitar) => {
-      ws.on('message', (dados: Buffer) => {
-        const resposta = JSON.parse(dados.toString()) as { id?: number; result?: T; error?: { message: string } };
-        if (resposta.id !== 1) return;
-        if (resposta.error) rejeitar(new Error(resposta.error.message));
-        else resolver(resposta.result as T);
-      });
-      ws.send(JSON.stringify({ id: 1, method: metodo, params: parametros }));
-    });
-  } finally {
-    ws.close();
-  }
-}
-
-/** Avalia uma expressão no documento de uma página e devolve o valor. */
+/** Avalia uma expressão no documento de uma página, pela porta de depuração, e devolve o valor. */
 export async function avaliar<T = unknown>(alvo: Alvo, expressao: string): Promise<T> {
-  const { result } = await protocolo<{ result: { value: T } }>(alvo.webSocketDebuggerUrl, 'Runtime.evaluate', {
-    expression: expressao,
-    returnByValue: true,
-  });
-  return result.value;
+  const conversa = await conversar(alvo);
+  try {
+    return (await conversa.avaliar(expressao)) as T;
+  } finally {
+    conversa.fechar();
+  }
 }
 
 /** Um programa do X (xdotool, xprop) na tela dada; a saída padrão. */

@@ -56,6 +56,8 @@ export interface OpcoesDoLancamento {
   semTela: boolean;
   caminhoDoChromium: string;
   argumentosDoChromium: readonly string[];
+  /** O ambiente do Chromium (qual servidor de som, qual tela); sem ele, o deste processo. */
+  ambienteDoChromium?: Record<string, string | undefined>;
   /** Os interruptores que o processo principal pediu. */
   interruptores: readonly string[];
   registrarErro: RegistrarErro;
@@ -84,6 +86,7 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
+    ...(o.ambienteDoChromium ? { env: o.ambienteDoChromium } : {}),
   });
   estado.contexto = ctx;
   const browser = ctx.browser();

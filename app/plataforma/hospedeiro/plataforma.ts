@@ -15,6 +15,8 @@ import { criarAtendimento } from './binding';
 import { criarCanais } from './canais';
 import { listarFontes, listarMonitores } from './captura';
 import { criarCiclo } from './ciclo';
+import { criarConfirmacao } from './confirmacao';
+import { criarProgramasDepoisDeSair } from './downloads';
 import { ajustarInspetores } from './inspetor';
 import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
@@ -34,6 +36,8 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   caminhoDoChromium?: string;
   /** Argumentos a mais para o Chromium (os testes pedem os dispositivos de mídia falsos). */
   argumentosDoChromium?: string[];
+  /** O ambiente do Chromium; sem ele, o deste processo. */
+  ambienteDoChromium?: Record<string, string | undefined>;
   versao?: string;
   sistema?: NomeDoSistema;
   argumentos?: readonly string[];
@@ -44,8 +48,8 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   abrirComOSistema?: (caminho: string) => Promise<string>;
   /** Roda xdotool (o inspetor pelas teclas do X). */
   rodarXdotool?: (argumentos: string[]) => void;
-  /** Roda os comandos curtos do X (xdotool, xprop) e devolve a saída. */
-  executar?: Executar;
+  /** Roda os comandos curtos do X (xdotool, xprop) na tela dada e devolve a saída. */
+  executar?: (comando: string, argumentos: string[], tela: string) => ReturnType<Executar>;
   registrarErro?: RegistrarErro;
   /** Chamada quando a saída terminou; o padrão encerra o processo. */
   aoTerminar?: (codigo: number) => void;
@@ -69,6 +73,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     semTela = !process.env.DISPLAY,
     caminhoDoChromium = process.env.RAVO_CHROMIUM || CAMINHO_PADRAO_DO_CHROMIUM,
     argumentosDoChromium = [],
+    ambienteDoChromium,
     versao = versaoDoPacote(),
     sistema = 'linux',
     argumentos = process.argv,
@@ -84,6 +89,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     aoTerminar = (codigo: number) => process.exit(codigo),
   } = opcoes;
   const falhou = (erro: unknown) => registrarErro('Falha no hospedeiro do navegador:', erro);
+  const telaDoChromium = (ambienteDoChromium ?? process.env).DISPLAY;
 
   const eventos = {
     segundaInstancia: criarEvento<{ argumentos: string[] }>(falhou),
@@ -100,8 +106,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   const registro = criarRegistroDeJanelas({
     navegador,
     sistema,
-    // as propriedades das janelas (splash, sem moldura) só valem numa tela de verdade
-    x11: !semTela && process.env.DISPLAY ? criarX11({ executar }) : null,
+    // as propriedades das janelas (splash, sem moldura) só valem numa tela de verdade: a do Chromium
+    x11: !semTela && telaDoChromium ? criarX11({ executar: (comando, args) => executar(comando, args, telaDoChromium) }) : null,
     alternarInspetor: criarAlternarInspetor(semTela, rodarXdotool),
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
@@ -110,6 +116,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);
   const midiaDeTela = criarMidiaDeTela();
+  const programas = criarProgramasDepoisDeSair({ registrarErro });
   const atender = criarAtendimento({ daPagina: (page) => registro.daPagina(page), canais, permissoes, midiaDeTela });
   const ciclo = criarCiclo({
     navegador,
@@ -117,7 +124,10 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     abertas: () => registro.abertas(),
     registrarErro,
     falhou,
-    aoTerminar: (codigo) => aoTerminar(codigo),
+    aoTerminar: (codigo) => {
+      programas.aoTerminar();
+      aoTerminar(codigo);
+    },
     lancar: async (interruptores) => {
       await lancarNavegador(navegador, {
         dadosDoUsuario,
@@ -125,6 +135,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         semTela,
         caminhoDoChromium,
         argumentosDoChromium,
+        ambienteDoChromium,
         interruptores,
         registrarErro,
         falhou,
@@ -188,6 +199,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     mostrarNaPasta: (caminho) => {
       abrirComOSistema(dirname(caminho)).catch(() => {});
     },
+    confirmar: (pedido) => confirmar(pedido),
+    iniciarDepoisDeSair: programas.iniciarDepoisDeSair,
     itensDeLogin: null,
     criarClienteDeAtualizacao: () => null,
 
@@ -200,5 +213,6 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     contexto: () => navegador.contexto,
     encerrar: ciclo.encerrar,
   };
+  const confirmar = criarConfirmacao({ criarJanela: plataforma.criarJanela, paginaDe: plataforma.paginaDe, pastaDoApp, registrarErro });
   return plataforma;
 }

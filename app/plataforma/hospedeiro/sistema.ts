@@ -56,11 +56,11 @@ export function criarAlternarInspetor(semTela: boolean, rodarXdotool: (argumento
   };
 }
 
-/** Roda um comando curto (xdotool, xprop) com argumentos, sem shell, e espera o fim dele. */
-export function executarPadrao(comando: string, argumentos: string[]): Promise<SaidaDoComando> {
+/** Roda um comando curto (xdotool, xprop) na tela dada, com argumentos, sem shell, e espera o fim dele. */
+export function executarPadrao(comando: string, argumentos: string[], tela: string): Promise<SaidaDoComando> {
   return new Promise((resolver) => {
     let saida = '';
-    const filho = spawn(comando, argumentos, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const filho = spawn(comando, argumentos, { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DISPLAY: tela } });
     const prazo = setTimeout(() => filho.kill('SIGKILL'), MS_DO_COMANDO);
     filho.stdout.setEncoding('utf8');
     filho.stdout.on('data', (parte: string) => {
