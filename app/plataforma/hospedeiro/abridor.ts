@@ -3,8 +3,9 @@
 // de uma janela de aplicativo é também de aplicativo (sem abas, sem barra de endereço, e
 // a página recebe antes do navegador todas as teclas). O protocolo não tem esse tipo de
 // janela: Target.createTarget só abre janelas de navegador, com abas.
-// Cada janela nasce num about:blank com uma marca aleatória, pela qual o registro a
-// reconhece entre as páginas que aparecem no contexto.
+// Cada janela nasce num about:blank com uma marca aleatória no endereço e no nome, pela
+// qual o registro a reconhece entre as páginas que aparecem no contexto (o nome vale desde
+// o primeiro instante; o endereço com a marca pode chegar um pouco depois da página).
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -48,7 +49,8 @@ export function caracteristicas(limites: Limites): string {
 }
 
 function expressaoDeAbrir(marca: string, limites: Limites): string {
-  return `void window.open(${JSON.stringify(enderecoDeNascimento(marca))}, '', ${JSON.stringify(caracteristicas(limites))})`;
+  const [endereco, nome, lista] = [enderecoDeNascimento(marca), marca, caracteristicas(limites)].map((v) => JSON.stringify(v));
+  return `void window.open(${endereco}, ${nome}, ${lista})`;
 }
 
 /** Abre a janela pela página de base (uma página nossa, onde nenhum outro script roda). */

@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
 import type { FalhaDeRequisicao, Janela, NomeDoSistema, OpcoesDeJanela } from '../porta';
-import { abrirPelaBase, abrirPorUmaJanela, marcaDoEndereco, novaMarca, type Limites } from './abridor';
+import { abrirPelaBase, abrirPorUmaJanela, enderecoDeNascimento, marcaDoEndereco, novaMarca, type Limites } from './abridor';
 import type { Alvo } from './alvo';
 import type { AtalhoDoMenu } from './atalhos';
 import { criarJanelaDoNavegador, type JanelaDoNavegador } from './janela';
@@ -43,6 +43,26 @@ export interface RegistroDeJanelas {
   definirAtalhos(atalhos: AtalhoDoMenu[]): void;
 }
 
+/** Quanto uma janela pedida pode demorar a aparecer no Chromium. */
+const MS_PARA_A_JANELA_APARECER = 15_000;
+const MS_PARA_LER_O_NOME = 1_000;
+
+/**
+ * A marca pelo nome da janela, enquanto o documento ainda é o about:blank do nascimento
+ * (o endereço com a marca pode chegar depois da página). Um documento com outro
+ * endereço já não é de nascimento: nem se pergunta.
+ */
+async function marcaDoNome(sessao: CDPSession, url: string): Promise<string | null> {
+  if (url !== 'about:blank' && url !== '') return null;
+  const lido = sessao.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true, timeout: MS_PARA_LER_O_NOME }).then(
+    ({ result }) => (typeof result.value === 'string' ? result.value : ''),
+    () => '',
+  );
+  const desistir = new Promise<string>((r) => setTimeout(() => r(''), MS_PARA_LER_O_NOME * 2).unref());
+  const nome = await Promise.race([lido, desistir]);
+  return marcaDoEndereco(enderecoDeNascimento(nome));
+}
+
 export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
   const { navegador: estado, sistema, registrarErro } = o;
   const janelas = new Set<JanelaDoNavegador>();
@@ -63,14 +83,23 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
   async function criarAlvo(limites: Limites, opcoesDaJanela: OpcoesDeJanela): Promise<Alvo> {
     if (!estado.navegador) throw new Error('o navegador ainda não abriu');
     const marca = novaMarca();
-    const nasceu = new Promise<Alvo>((resolver) => esperas.set(marca, resolver));
+    let prazo: NodeJS.Timeout | undefined;
+    const nasceu = new Promise<Alvo>((resolver, rejeitar) => {
+      esperas.set(marca, resolver);
+      // uma janela que não aparece não pode segurar para sempre quem espera por ela
+      prazo = setTimeout(() => {
+        esperas.delete(marca);
+        rejeitar(new Error('a janela nova não apareceu no Chromium'));
+      }, MS_PARA_A_JANELA_APARECER);
+    });
     try {
       await abrir(marca, limites);
     } catch (erro) {
       esperas.delete(marca);
+      clearTimeout(prazo);
       throw erro;
     }
-    const alvo = await nasceu;
+    const alvo = await nasceu.finally(() => clearTimeout(prazo));
     const dicas = dicasDaJanela(opcoesDaJanela);
     if (dicas && o.x11) {
       // o título ainda é o endereço de nascimento, com a marca
@@ -93,7 +122,7 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
     } catch {
       return;
     }
-    const marca = marcaDoEndereco(url) ?? marcaDoEndereco(page.url());
+    const marca = marcaDoEndereco(url) ?? marcaDoEndereco(page.url()) ?? (await marcaDoNome(sessao, url));
     const espera = marca === null ? undefined : esperas.get(marca);
     if (marca !== null && espera) {
       esperas.delete(marca);
