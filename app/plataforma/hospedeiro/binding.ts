@@ -43,6 +43,8 @@ export function criarAtendimento(o: OpcoesDoAtendimento): (fonte: BindingSource,
         return null;
       case 'midia-de-tela':
         return o.midiaDeTela.pedir(remetente.quadro, remetente.idDaPagina);
+      case 'janela-capturada':
+        return o.midiaDeTela.janelaCapturada(remetente.idDaPagina, pedido.bilhete, pedido.fim === true);
       case 'janela-nova':
         interna.pedirJanelaNova(textoDe(pedido.url));
         return null;

@@ -13,7 +13,7 @@ import type { Download, FalhaDeRequisicao, Janela, NomeDoSistema, Plataforma } f
 import { atalhosDoMenu } from './atalhos';
 import { criarAtendimento } from './binding';
 import { criarCanais } from './canais';
-import { listarFontes, listarMonitores } from './captura';
+import { ARGUMENTOS_DA_CAPTURA_DE_VERDADE, criarCaptura, haCapturaDeVerdade } from './captura';
 import { criarCiclo } from './ciclo';
 import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
@@ -102,7 +102,11 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   });
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);
-  const midiaDeTela = criarMidiaDeTela();
+  const captura = criarCaptura({
+    deVerdade: haCapturaDeVerdade(semTela, sistema, process.env),
+    aoFalhar: (erro) => registrarErro('Falha ao ler as janelas do X:', erro),
+  });
+  const midiaDeTela = criarMidiaDeTela({ telaDoX: captura.telaDoX });
   const atender = criarAtendimento({ daPagina: (page) => registro.daPagina(page), canais, permissoes, midiaDeTela });
   const ciclo = criarCiclo({
     navegador,
@@ -117,7 +121,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         downloads,
         semTela,
         caminhoDoChromium,
-        argumentosDoChromium,
+        argumentosDoChromium: [...(captura.deVerdade ? ARGUMENTOS_DA_CAPTURA_DE_VERDADE : []), ...argumentosDoChromium],
         interruptores,
         registrarErro,
         falhou,
@@ -163,8 +167,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       tratarMidiaDeTela: midiaDeTela.tratarMidiaDeTela,
       aoBaixar: eventos.download.assinar,
     },
-    listarFontes: (o) => listarFontes(registro.umaPaginaAberta(), o),
-    listarMonitores: () => listarMonitores(navegador.tela),
+    listarFontes: (o) => captura.listarFontes(registro.umaPaginaAberta(), o),
+    listarMonitores: () => captura.listarMonitores(navegador.tela),
 
     // sem bandeja: o processo principal fica sem ela e fechar a janela sai
     criarBandeja: () => null,
