@@ -131,7 +131,15 @@
 
   function montar() {
     const b = (rotulo, acao) => botao('botoes-da-captura', rotulo, acao);
-    b('Listar telas', async () => mostrarMiniaturas(await chamar('fontesDeTela')));
+    b('Listar telas', async () => {
+      // a lista velha sai de cena enquanto a nova não chega: um clique nela escolheria o que vai sumir
+      $('miniaturas').setAttribute('aria-busy', 'true');
+      try {
+        mostrarMiniaturas(await chamar('fontesDeTela'));
+      } finally {
+        $('miniaturas').setAttribute('aria-busy', 'false');
+      }
+    });
     b('Preparar', preparar);
     b('Compartilhar', compartilhar);
     b('Parar de compartilhar', async () => {

@@ -72,8 +72,13 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
     return programa;
   }
 
-  async function compartilharDaLista(nome: string) {
+  async function listar() {
     await botao('Listar telas').click();
+    await page.locator('#miniaturas[aria-busy="false"]').waitFor();
+  }
+
+  async function compartilharDaLista(nome: string) {
+    await listar();
     await page.locator('#miniaturas .fonte', { hasText: nome }).click();
     await botao('Compartilhar').click();
     await page.locator('#captura', { hasText: `Compartilhando: ${nome}` }).waitFor({ timeout: 10_000 });
@@ -120,7 +125,7 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
 
   it('a sala lista a tela e as janelas de verdade com miniaturas, e a tela compartilhada muda quando a tela X muda', async () => {
     const lista = await abrirXterm('ravo-lista', '#202020', '40x10+700+40');
-    await botao('Listar telas').click();
+    await listar();
     const item = page.locator(`#miniaturas .fonte[data-id="window:${lista.janela}:0"]`);
     await item.waitFor();
     assert.equal(await item.innerText(), 'ravo-lista');
@@ -152,6 +157,38 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
     await botao('Parar de compartilhar').click();
     await page.locator('#captura-fim', { hasText: 'pedido na página' }).waitFor();
     assert.equal(aplicacao.estado.janela !== null, true);
+  });
+
+  it('a página antiga escolhe na janelinha do aplicativo, entre as janelas de verdade; Esc desiste', async () => {
+    const azul = await abrirXterm('ravo-janelinha', '#0000ff', '30x6+900+40');
+    const abrirAJanelinha = async () => {
+      await page.locator('#tipo-da-janelinha').selectOption('window');
+      await botao('Escolher na janelinha').click();
+      const janelinha = await esperar(
+        async () => {
+          for (const p of h.plataforma.contexto()!.pages()) if ((await p.title().catch(() => '')) === 'O que você quer compartilhar?') return p;
+          return null;
+        },
+        10_000,
+        'a janelinha',
+      );
+      await janelinha.locator('#grupo-janela').waitFor();
+      return janelinha;
+    };
+
+    const desistida = await abrirAJanelinha();
+    await desistida.keyboard.press('Escape');
+    await page.locator('#respostas', { hasText: 'getDisplayMedia falhou: NotAllowedError' }).waitFor();
+
+    const janelinha = await abrirAJanelinha();
+    assert.deepEqual(await janelinha.locator('.grupo-titulo').allTextContents(), ['Janelas']);
+    const item = janelinha.locator('.fonte', { hasText: 'ravo-janelinha' });
+    assert.match((await item.locator('img').getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+    await item.click();
+    await page.locator('#captura', { hasText: 'Compartilhando: ravo-janelinha' }).waitFor({ timeout: 10_000 });
+    await page.locator('#captura-pid', { hasText: String(azul.pid) }).waitFor();
+    await botao('Parar de compartilhar').click();
+    await page.locator('#captura-fim', { hasText: 'pedido na página' }).waitFor();
   });
 
   it('uma janela de verdade sai recortada, com o pid do dono, e o compartilhamento acaba sozinho quando o programa morre', async () => {

@@ -26,8 +26,8 @@ export function haCapturaDeVerdade(semTela: boolean, sistema: NomeDoSistema, amb
 export interface CapturaDoHospedeiro {
   /** A captura é da tela X de verdade. */
   readonly deVerdade: boolean;
-  /** As fontes; `pagina` é uma página aberta qualquer, onde as miniaturas viram imagens. */
-  listarFontes(pagina: Page | undefined, opcoes: OpcoesDeFontes): Promise<FonteDeCaptura[]>;
+  /** As fontes; as miniaturas viram imagens numa das `paginas` abertas. */
+  listarFontes(paginas: () => Page[], opcoes: OpcoesDeFontes): Promise<FonteDeCaptura[]>;
   listarMonitores(tela: Tela): Monitor[];
   /** A tela X, quando a captura é de verdade. */
   readonly telaDoX: TelaDoX | null;
@@ -47,35 +47,45 @@ interface Pedaco {
   rgba: string;
 }
 
-/** Os pedaços viram data URLs numa página: o Chromium codifica JPEG e PNG. */
-async function codificarNaPagina(page: Page | undefined, pedacos: Pedaco[], nome: string, qualidadeJpeg?: number): Promise<string[]> {
-  if (!page || pedacos.length === 0) return pedacos.map(() => '');
-  return page
-    .evaluate(
-      ([lista, texto, q]) =>
-        lista.map(({ largura, altura, rgba }) => {
-          const tela = document.createElement('canvas');
-          tela.width = Math.max(1, Math.min(1920, largura));
-          tela.height = Math.max(1, Math.min(1080, altura));
-          const c = tela.getContext('2d');
-          if (!c) return '';
-          if (rgba) {
-            const bytes = Uint8ClampedArray.from(atob(rgba), (ch) => ch.charCodeAt(0));
-            if (bytes.length !== tela.width * tela.height * 4) return '';
-            c.putImageData(new ImageData(bytes, tela.width, tela.height), 0, 0);
-          } else {
-            // sem tela para fotografar: o nome da fonte desenhado
-            c.fillStyle = '#12131c';
-            c.fillRect(0, 0, tela.width, tela.height);
-            c.fillStyle = '#e8e8f0';
-            c.font = `${Math.max(10, Math.round(tela.height / 8))}px sans-serif`;
-            c.fillText(texto, Math.round(tela.width / 12), Math.round(tela.height / 2));
-          }
-          return q === null ? tela.toDataURL('image/png') : tela.toDataURL('image/jpeg', q / 100);
-        }),
-      [pedacos, nome, qualidadeJpeg ?? null] as const,
-    )
-    .catch(() => pedacos.map(() => ''));
+function codificar(page: Page, pedacos: Pedaco[], nome: string, qualidadeJpeg?: number): Promise<string[]> {
+  return page.evaluate(
+    ([lista, texto, q]) =>
+      lista.map(({ largura, altura, rgba }) => {
+        const tela = document.createElement('canvas');
+        tela.width = Math.max(1, Math.min(1920, largura));
+        tela.height = Math.max(1, Math.min(1080, altura));
+        const c = tela.getContext('2d');
+        if (!c) return '';
+        if (rgba) {
+          const bytes = Uint8ClampedArray.from(atob(rgba), (ch) => ch.charCodeAt(0));
+          if (bytes.length !== tela.width * tela.height * 4) return '';
+          c.putImageData(new ImageData(bytes, tela.width, tela.height), 0, 0);
+        } else {
+          // sem tela para fotografar: o nome da fonte desenhado
+          c.fillStyle = '#12131c';
+          c.fillRect(0, 0, tela.width, tela.height);
+          c.fillStyle = '#e8e8f0';
+          c.font = `${Math.max(10, Math.round(tela.height / 8))}px sans-serif`;
+          c.fillText(texto, Math.round(tela.width / 12), Math.round(tela.height / 2));
+        }
+        return q === null ? tela.toDataURL('image/png') : tela.toDataURL('image/jpeg', q / 100);
+      }),
+    [pedacos, nome, qualidadeJpeg ?? null] as const,
+  );
+}
+
+/** Os pedaços viram data URLs numa página (o Chromium codifica JPEG e PNG), da mais nova à mais velha. */
+async function codificarNaPagina(paginas: Page[], pedacos: Pedaco[], nome: string, qualidadeJpeg?: number): Promise<string[]> {
+  if (pedacos.length > 0) {
+    for (const page of [...paginas].reverse()) {
+      try {
+        return await codificar(page, pedacos, nome, qualidadeJpeg);
+      } catch {
+        // a página fechou no meio (a splash, por exemplo): tenta a próxima
+      }
+    }
+  }
+  return pedacos.map(() => '');
 }
 
 function pedacoDe(imagem: ImagemRgba | null, recorte: Retangulo, caixa: { largura: number; altura: number }): Pedaco | null {
@@ -93,7 +103,7 @@ export function criarCaptura(opcoes: OpcoesDaCaptura): CapturaDoHospedeiro {
   const { deVerdade, aoFalhar = () => {} } = opcoes;
   const telaDoX = deVerdade ? (opcoes.telaDoX ?? criarTelaDoX()) : null;
 
-  async function fontesDoX(page: Page | undefined, { tipos, miniatura, qualidadeJpeg }: OpcoesDeFontes, x: TelaDoX): Promise<FonteDeCaptura[]> {
+  async function fontesDoX(paginas: () => Page[], { tipos, miniatura, qualidadeJpeg }: OpcoesDeFontes, x: TelaDoX): Promise<FonteDeCaptura[]> {
     const comMiniaturas = miniatura.largura > 0 && miniatura.altura > 0;
     const [raiz, janelas, foto] = await Promise.all([
       x.raiz(),
@@ -115,16 +125,16 @@ export function criarCaptura(opcoes: OpcoesDaCaptura): CapturaDoHospedeiro {
     if (!comMiniaturas) return fontes.map(({ recorte: _, ...fonte }) => fonte);
     const pedacos = fontes.map((f) => pedacoDe(foto, f.recorte, miniatura));
     const presentes = pedacos.filter((p): p is Pedaco => p !== null);
-    const imagens = await codificarNaPagina(page, presentes, '', qualidadeJpeg);
+    const imagens = await codificarNaPagina(paginas(), presentes, '', qualidadeJpeg);
     let proxima = 0;
     return fontes.map(({ recorte: _, ...fonte }, i) => ({ ...fonte, miniatura: pedacos[i] ? (imagens[proxima++] ?? '') : '' }));
   }
 
-  async function fonteSubstituta(page: Page | undefined, { tipos, miniatura, qualidadeJpeg }: OpcoesDeFontes): Promise<FonteDeCaptura[]> {
+  async function fonteSubstituta(paginas: () => Page[], { tipos, miniatura, qualidadeJpeg }: OpcoesDeFontes): Promise<FonteDeCaptura[]> {
     if (!tipos.includes('screen')) return [];
     if (miniatura.largura <= 0 || miniatura.altura <= 0) return [{ ...FONTE_DA_TELA_INTEIRA, miniatura: '' }];
     const [imagem = ''] = await codificarNaPagina(
-      page,
+      paginas(),
       [{ largura: Math.round(miniatura.largura), altura: Math.round(miniatura.altura), rgba: '' }],
       FONTE_DA_TELA_INTEIRA.nome,
       qualidadeJpeg,
@@ -135,10 +145,10 @@ export function criarCaptura(opcoes: OpcoesDaCaptura): CapturaDoHospedeiro {
   return {
     deVerdade,
     telaDoX,
-    async listarFontes(page, opcoesDeFontes) {
-      if (!telaDoX) return fonteSubstituta(page, opcoesDeFontes);
+    async listarFontes(paginas, opcoesDeFontes) {
+      if (!telaDoX) return fonteSubstituta(paginas, opcoesDeFontes);
       try {
-        return await fontesDoX(page, opcoesDeFontes, telaDoX);
+        return await fontesDoX(paginas, opcoesDeFontes, telaDoX);
       } catch (erro) {
         // sem as ferramentas do X (ou o X caiu): a tela inteira ainda se captura, sem miniatura
         aoFalhar(erro);

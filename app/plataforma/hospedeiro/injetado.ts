@@ -2,6 +2,7 @@
 // do hospedeiro. Tudo passa pela binding exposta pelo hospedeiro, que sabe de que quadro
 // veio cada chamada: aqui não se decide nada, só se pergunta.
 import { criarDistribuidor } from '../../ponte/avisos';
+import { criarSeletor } from '../../ponte/escolher';
 import { criarAppNativo } from '../../ponte/sala';
 import { acrescentarSilencio, fluxoDaJanela, fluxoDaTela, fluxoSubstituto, type CapturaDeVerdade, type Pedir } from './midia-na-pagina';
 
@@ -10,8 +11,8 @@ export interface ConfigDaPagina {
   binding: string;
   /** Nome do gancho pelo qual o hospedeiro entrega avisos ao quadro do topo. */
   gancho: string;
-  /** A ponte a montar no quadro do topo, ou nenhuma. */
-  ponte: 'sala' | null;
+  /** A ponte a montar no quadro do topo (a da sala ou a da janelinha do seletor), ou nenhuma. */
+  ponte: 'sala' | 'escolher' | null;
   argumentos: string[];
   sistema: string;
 }
@@ -117,6 +118,22 @@ function instalarQuadroDoTopo(config: ConfigDaPagina, pedir: Pedir): void {
       configurable: false,
       enumerable: true,
     });
+  }
+
+  // como no Electron, o window.close da página pede o fechamento da janela (o Esc da janelinha)
+  window.close = () => {
+    pedir({ tipo: 'fechar-janela' }).catch(() => {});
+  };
+
+  if (config.ponte === 'escolher') {
+    const seletor = criarSeletor({
+      // só de ida, como o ipcRenderer.send do preload
+      enviar: (canal, ...args) => {
+        pedir({ tipo: 'enviar', canal, args }).catch(() => {});
+      },
+      assinar: avisos.assinar,
+    });
+    Object.defineProperty(window, 'seletor', { value: Object.freeze(seletor), writable: false, configurable: false, enumerable: true });
   }
 
 }

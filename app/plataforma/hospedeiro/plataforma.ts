@@ -167,7 +167,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       tratarMidiaDeTela: midiaDeTela.tratarMidiaDeTela,
       aoBaixar: eventos.download.assinar,
     },
-    listarFontes: (o) => captura.listarFontes(registro.umaPaginaAberta(), o),
+    listarFontes: (o) => captura.listarFontes(() => registro.abertas().flatMap((j) => j.page() ?? []), o),
     listarMonitores: () => captura.listarMonitores(navegador.tela),
 
     // sem bandeja: o processo principal fica sem ela e fechar a janela sai
