@@ -177,7 +177,8 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
     };
 
     const desistida = await abrirAJanelinha();
-    await desistida.keyboard.press('Escape');
+    // a janelinha fecha já no keydown: o keyup pode não ter mais para onde ir
+    await desistida.keyboard.press('Escape').catch(() => {});
     await page.locator('#respostas', { hasText: 'getDisplayMedia falhou: NotAllowedError' }).waitFor();
 
     const janelinha = await abrirAJanelinha();

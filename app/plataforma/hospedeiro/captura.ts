@@ -17,7 +17,10 @@ export const FONTE_DA_TELA_INTEIRA = { id: 'screen:0:0', nome: 'Tela inteira', i
  */
 export const ARGUMENTOS_DA_CAPTURA_DE_VERDADE = ['--auto-select-desktop-capture-source=Entire screen'];
 
-/** O X de verdade só com janela visível, no Linux e fora de uma sessão Wayland (lá quem captura é o portal). */
+/**
+ * O X de verdade só com janela visível, no Linux e fora de uma sessão Wayland (lá quem captura
+ * é o portal): a regra do Wayland de app/fontes-de-tela, que a plataforma não importa.
+ */
 export function haCapturaDeVerdade(semTela: boolean, sistema: NomeDoSistema, ambiente: NodeJS.ProcessEnv): boolean {
   if (semTela || sistema !== 'linux' || !ambiente.DISPLAY) return false;
   return (ambiente.XDG_SESSION_TYPE ?? '').toLowerCase() !== 'wayland' && !ambiente.WAYLAND_DISPLAY;
