@@ -2,6 +2,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AJUDA, lerLinhaDeComando } from './linha-de-comando';
+import { publicarFeeds, versaoDoFeed } from './publicar-feed';
 import { HOST_PADRAO, iniciarSalaDeTeste } from './servidor';
 
 export { iniciarSalaDeTeste, PORTA_PADRAO, HOST_PADRAO } from './servidor';
@@ -26,6 +27,16 @@ async function principal(): Promise<number | null> {
     return 2;
   }
   const log = (linha: string): void => console.log(`[sala] ${linha}`);
+  if (pasta !== undefined) {
+    // o feed das compilações da pasta, quando ainda não há um
+    try {
+      const escritos = await publicarFeeds(pasta, { versao: versaoDoFeed(), somenteAusentes: true });
+      if (escritos.length > 0) log(`feed escrito em atualizacoes/: ${escritos.join(', ')}`);
+    } catch (erro) {
+      process.stderr.write(`Não foi possível escrever o feed: ${erro instanceof Error ? erro.message : String(erro)}\n`);
+      return 1;
+    }
+  }
   let sala;
   try {
     sala = await iniciarSalaDeTeste({ porta: lido.porta, host: lido.host, pastaDeDownloads: pasta, log });

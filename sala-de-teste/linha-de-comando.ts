@@ -5,7 +5,10 @@ export const AJUDA = `Uso: npm run sala -- [--porta N] [--host ENDERECO] [--down
 
   --porta N           porta do servidor (padrão ${PORTA_PADRAO}; também a variável PORTA)
   --host ENDERECO     endereço em que escuta (padrão ${HOST_PADRAO}; também a variável HOST)
-  --downloads PASTA   pasta servida em /downloads/ (o feed de atualizações fica em PASTA/atualizacoes/)
+  --downloads PASTA   pasta servida em /downloads/, com as compilações (Ravo.AppImage, o .deb, o
+                      instalador .exe, Sotelha.exe, Ravo.dmg); o feed de atualizações fica em
+                      PASTA/atualizacoes/ e é escrito ao subir quando falta, com a versão de
+                      RAVO_VERSAO_DO_FEED ou a do package.json
   --ajuda             mostra esta ajuda
 `;
 

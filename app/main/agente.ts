@@ -33,11 +33,17 @@ export interface EstadoDoAgente {
   plataforma: string;
 }
 
+/** Como um filho terminou: o código de saída, ou o sinal que o matou. */
+export interface FimDoFilho {
+  codigo: number | null;
+  sinal: string | null;
+}
+
 /** Um filho que já começou a rodar. */
 export interface FilhoDoAgente {
   encerrar(): void;
   /** Uma vez, quando o filho termina (saiu, foi morto ou falhou depois de começar). */
-  aoTerminar(ouvinte: () => void): void;
+  aoTerminar(ouvinte: (fim: FimDoFilho) => void): void;
 }
 
 /** Inicia o programa; rejeita quando ele nem chega a começar (caminho que não existe, sem permissão). */
@@ -53,12 +59,12 @@ export const iniciarProcessoDoSistema: IniciarProcesso = (programa, argumentos, 
     // direto, porque ele deixa de fora da captura a árvore do pai e vigia o pai para sair junto
     const filho = spawn(programa, argumentos, { env: ambiente, stdio: 'ignore', windowsHide: true, shell: false });
     let comecou = false;
-    const aoTerminar: Array<() => void> = [];
-    let terminou = false;
-    const terminar = () => {
-      if (terminou) return;
-      terminou = true;
-      for (const ouvinte of aoTerminar) ouvinte();
+    const aoTerminar: Array<(fim: FimDoFilho) => void> = [];
+    let fim: FimDoFilho | null = null;
+    const terminar = (codigo: number | null, sinal: string | null) => {
+      if (fim) return;
+      fim = { codigo, sinal };
+      for (const ouvinte of aoTerminar) ouvinte(fim);
     };
     filho.once('spawn', () => {
       comecou = true;
@@ -71,16 +77,16 @@ export const iniciarProcessoDoSistema: IniciarProcesso = (programa, argumentos, 
           }
         },
         aoTerminar: (ouvinte) => {
-          if (terminou) ouvinte();
+          if (fim) ouvinte(fim);
           else aoTerminar.push(ouvinte);
         },
       });
     });
     filho.on('error', (erro) => {
       if (!comecou) rejeitar(erro);
-      else terminar();
+      else terminar(null, null);
     });
-    filho.once('exit', terminar);
+    filho.once('exit', (codigo, sinal) => terminar(codigo, sinal));
   });
 
 export interface OpcoesDoAgente {

@@ -83,6 +83,90 @@ function criarDesfazeres(registrarErro: RegistrarErro) {
   };
 }
 
+type Desfazeres = ReturnType<typeof criarDesfazeres>;
+
+/** Os tratadores de todos os componentes e os do endereço, num registro só na plataforma. */
+function registrarTodosOsCanais(o: {
+  plataforma: Plataforma;
+  remetentes: RecursosDoPrincipal['remetentes'];
+  config: Configuracao;
+  janela: JanelaDaSala;
+  todos: Componente[];
+  registrarErro: RegistrarErro;
+}): Desfazer {
+  const { plataforma, remetentes, config, janela, todos, registrarErro } = o;
+  const tratadores: TratadoresDeCanal = Object.assign(
+    {},
+    ...todos.map((c) => c.tratadores ?? {}),
+    tratadoresDeEndereco({ lerConfig: config.lerConfig, irParaEndereco: janela.irParaEndereco, mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco }),
+  );
+  return registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro });
+}
+
+/** A saída de verdade: marca a saída, para o que roda e desfaz o que foi armado, antes das janelas. */
+function criarSaida(o: { estado: EstadoDoPrincipal; plataforma: Plataforma; desfazeres: Desfazeres; registrarErro: RegistrarErro }) {
+  const { estado, plataforma, desfazeres, registrarErro } = o;
+  let componentes: Componente[] = [];
+  function pararOQueRoda() {
+    for (const c of componentes) {
+      try {
+        c.parar?.();
+      } catch (erro) {
+        registrarErro('Falha ao parar um componente:', erro);
+      }
+    }
+  }
+  function comecarASair() {
+    estado.saindo = true;
+    pararOQueRoda();
+    // a plataforma sai sem avisar que as janelas fecharam: o que foi armado se desfaz aqui
+    desfazeres.esvaziar();
+  }
+  return {
+    acompanhar(todos: Componente[]) {
+      componentes = todos;
+    },
+    comecarASair,
+    sair() {
+      comecarASair();
+      plataforma.sair();
+    },
+  };
+}
+
+/** A sequência de pronto: a ordem importa e está toda aqui. Um passo que falha não impede os outros. */
+function sequenciaDePronto(o: {
+  plataforma: Plataforma;
+  estado: EstadoDoPrincipal;
+  splash: ControleDaSplash;
+  janela: JanelaDaSala;
+  componentes: Componentes;
+  desfazeres: Desfazeres;
+  registrarErro: RegistrarErro;
+}) {
+  const { plataforma, estado, splash, janela, componentes, desfazeres, registrarErro } = o;
+  function passo(nome: string, fazer: () => Desfazer | void) {
+    try {
+      desfazeres.guardar(fazer());
+    } catch (erro) {
+      registrarErro(`Falha ao ${nome}:`, erro);
+    }
+  }
+  const comSplash = splash.splashLigada();
+  if (comSplash) passo('abrir a splash', () => splash.criarSplash());
+  passo('instalar o menu', () => componentes.menu.instalar?.());
+  passo('instalar o seletor de tela', () => componentes.seletorDeTela.instalar?.());
+  passo('instalar as permissões', () => instalarPermissoes(plataforma.sessao, () => estado.origemDaSala));
+  passo('instalar o download da atualização', () => componentes.downloadDaAtualizacao.instalar?.());
+  passo('vigiar a abertura', () => componentes.abertura.instalar?.());
+  passo('criar a janela principal', () => void janela.criarJanela({ comSplash }));
+  passo('criar a bandeja', () => componentes.bandeja.instalar?.());
+  // o ícone do dock no macOS, sem janela aberta: a janela volta, sem splash
+  plataforma.aoAtivar(({ janelasAbertas }) => {
+    if (janelasAbertas === 0) janela.criarJanela({ comSplash: false });
+  });
+}
+
 export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicacao = {}): Aplicacao {
   const {
     ambiente = process.env,
@@ -97,12 +181,14 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   } = opcoes;
   const caminhos = caminhosDoApp(pastaDoApp);
   const desfazeres = criarDesfazeres(registrarErro);
+  const estado = criarEstado();
+  const saida = criarSaida({ estado, plataforma, desfazeres, registrarErro });
+  const { sair } = saida;
 
   // ---- carga: antes de a plataforma ficar pronta
   definirInterruptoresDoMotor(plataforma, ambiente);
 
   const config = criarConfiguracao({ pasta: plataforma.caminhos.dadosDoUsuario, registrarErro });
-  const estado = criarEstado();
   const remetentes = criarRemetentes(estado, caminhos.paginaDeEndereco);
   const servidorPadrao = () => lerServidorPadrao({ ambiente, caminhoDoArquivo: caminhos.servidorPadrao });
   const instalacao = opcoes.instalacao ?? detectarInstalacao({ plataforma, ambiente });
@@ -176,41 +262,10 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   atualizadorAtivo = () => componentes.atualizador.ativo;
   const todos: Componente[] = Object.values(componentes);
   for (const c of todos) desfazeres.guardar(c.desfazer);
+  saida.acompanhar(todos);
 
   // todos os canais existem antes de qualquer janela carregar
-  const tratadores: TratadoresDeCanal = Object.assign(
-    {},
-    ...todos.map((c) => c.tratadores ?? {}),
-    tratadoresDeEndereco({
-      lerConfig: config.lerConfig,
-      irParaEndereco: janela.irParaEndereco,
-      mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco,
-    }),
-  );
-  desfazeres.guardar(registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro }));
-
-  // ---- saída
-  function pararOQueRoda() {
-    for (const c of todos) {
-      try {
-        c.parar?.();
-      } catch (erro) {
-        registrarErro('Falha ao parar um componente:', erro);
-      }
-    }
-  }
-
-  function comecarASair() {
-    estado.saindo = true;
-    pararOQueRoda();
-    // a plataforma sai sem avisar que as janelas fecharam: o que foi armado se desfaz aqui
-    desfazeres.esvaziar();
-  }
-
-  function sair() {
-    comecarASair();
-    plataforma.sair();
-  }
+  desfazeres.guardar(registrarTodosOsCanais({ plataforma, remetentes, config, janela, todos, registrarErro }));
 
   const aplicacao = (unica: boolean, pronta: Promise<void>): Aplicacao => ({
     estado,
@@ -244,7 +299,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     if (janelaViva(estado)) janela.mostrarJanela();
   });
   // o "Sair" do menu e a atualização que instala saem pela plataforma: marca a saída antes das janelas
-  plataforma.aoAntesDeSair(() => comecarASair());
+  plataforma.aoAntesDeSair(() => saida.comecarASair());
   plataforma.aoTodasAsJanelasFechadas(() => {
     // o agente e o seguidor param de novo (parar duas vezes não faz mal) e o aplicativo sai
     componentes.agente.parar?.();
@@ -252,32 +307,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     plataforma.sair();
   });
 
-  // ---- pronta: a ordem importa e está toda aqui
-  function passo(nome: string, fazer: () => Desfazer | void) {
-    try {
-      desfazeres.guardar(fazer());
-    } catch (erro) {
-      // um passo que falha não impede a janela de abrir
-      registrarErro(`Falha ao ${nome}:`, erro);
-    }
-  }
-
-  function aoFicarPronta() {
-    const comSplash = splash.splashLigada();
-    if (comSplash) passo('abrir a splash', () => splash.criarSplash());
-    passo('instalar o menu', () => componentes.menu.instalar?.());
-    passo('instalar o seletor de tela', () => componentes.seletorDeTela.instalar?.());
-    passo('instalar as permissões', () => instalarPermissoes(plataforma.sessao, () => estado.origemDaSala));
-    passo('instalar o download da atualização', () => componentes.downloadDaAtualizacao.instalar?.());
-    passo('vigiar a abertura', () => componentes.abertura.instalar?.());
-    passo('criar a janela principal', () => void janela.criarJanela({ comSplash }));
-    passo('criar a bandeja', () => componentes.bandeja.instalar?.());
-    // o ícone do dock no macOS, sem janela aberta: a janela volta, sem splash
-    plataforma.aoAtivar(({ janelasAbertas }) => {
-      if (janelasAbertas === 0) janela.criarJanela({ comSplash: false });
-    });
-  }
-
+  const aoFicarPronta = () => sequenciaDePronto({ plataforma, estado, splash, janela, componentes, desfazeres, registrarErro });
   const pronta = plataforma.quandoPronta().then(aoFicarPronta, (erro: unknown) => {
     registrarErro('Falha ao esperar a plataforma ficar pronta:', erro);
   });

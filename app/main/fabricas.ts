@@ -4,7 +4,9 @@ import { FABRICAS_NEUTRAS, type FabricasDeComponentes } from '../componentes/fab
 import { criarDetectorDeAtividade } from '../atividade';
 import { criarVigiaDaAbertura } from './abertura';
 import { criarAgente } from './agente';
+import { criarAtualizadorDoPrincipal } from './atualizador';
 import { criarBandejaDoAplicativo } from './bandeja';
+import { criarDownloadDaAtualizacao } from './download-da-atualizacao';
 import { criarMenuDoAplicativo } from './menu';
 import { criarRepeticao } from './repeticao';
 import { criarSeguidor } from './seguidor';
@@ -13,6 +15,8 @@ import { criarSeletorDeTela } from './seletor-de-tela';
 export const FABRICAS_PADRAO: FabricasDeComponentes = {
   ...FABRICAS_NEUTRAS,
   agente: criarAgente,
+  atualizador: criarAtualizadorDoPrincipal,
+  downloadDaAtualizacao: criarDownloadDaAtualizacao,
   seguidor: criarSeguidor,
   seletorDeTela: criarSeletorDeTela,
   atividade: criarDetectorDeAtividade,

@@ -5,4 +5,5 @@ import { iniciarAplicacao } from './aplicacao';
 const electron = require('electron');
 // antes de qualquer janela: a sandbox só vale para os processos de página criados depois
 protegerOElectron(electron);
-iniciarAplicacao(criarPlataformaElectron(electron));
+// o electron-updater vem junto: o adaptador só toca o autoUpdater dele quando o atualizador o carrega
+iniciarAplicacao(criarPlataformaElectron(electron, { atualizador: require('electron-updater') }));

@@ -1,17 +1,11 @@
 // A janela da sala: cria a janela principal, abre endereços, mostra a tela de
 // endereço, decide quando um endereço vira o salvo e mantém a janela na origem da sala.
 import { join } from 'node:path';
-import { criarEvento } from '../comum/evento';
 import { origemHttp } from '../comum/origem';
 import type { RegistrarErro } from '../comum/registro';
-import type {
-  CargaDaJanela,
-  Configuracao,
-  FalhaNaRede,
-  FechamentoDaJanela,
-  JanelaDaSala,
-} from '../componentes/recursos';
-import type { Desfazer, FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, Plataforma } from '../plataforma/porta';
+import type { Configuracao, JanelaDaSala } from '../componentes/recursos';
+import type { FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, OpcoesDeJanela, Plataforma } from '../plataforma/porta';
+import { criarAvisosDaJanela, type AvisosDaJanela } from './avisos-da-janela';
 import { PREFIXOS_DOS_ARGUMENTOS } from '../ponte/canais';
 import { enderecoSalvo } from './endereco';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
@@ -70,36 +64,149 @@ interface Carga {
   falhou: boolean;
 }
 
+/** Traz a janela principal de volta de onde estiver; sem janela, cria outra. */
+function trazerDeVolta(estado: EstadoDoPrincipal, criar: () => void) {
+  const janela = janelaViva(estado);
+  if (!janela) {
+    criar();
+    return;
+  }
+  if (janela.minimizada()) janela.restaurar();
+  janela.mostrar();
+  janela.focar();
+}
+
+/** Os argumentos do processo da página, que a ponte lê. */
+function argumentosDaPagina(pid: number, versao: string, instalacao: string, servidorPadrao: string): string[] {
+  const prefixo = PREFIXOS_DOS_ARGUMENTOS;
+  return [`${prefixo.pid}${pid}`, `${prefixo.versao}${versao}`, `${prefixo.instalacao}${instalacao}`, `${prefixo.servidorPadrao}${servidorPadrao}`];
+}
+
+/** A query da tela de endereço: só o que há. */
+function queryDaTelaDeEndereco(erro: string, anterior: string, daRede: boolean): Record<string, string> | undefined {
+  const query: Record<string, string> = {};
+  if (erro) query.erro = erro;
+  if (anterior) query.anterior = anterior;
+  if (daRede) query.rede = '1';
+  return Object.keys(query).length > 0 ? query : undefined;
+}
+
+/** Carrega sem esperar: a falha chega também pelo tratador de falha de carga, que cuida dela. */
+function carregar(janela: Janela, url: string) {
+  try {
+    janela.pagina.carregarEndereco(url).catch(() => {});
+  } catch {
+    // a página já não existe: não há o que carregar nem o que mostrar
+  }
+}
+
+function carregarArquivo(janela: Janela, caminho: string, query?: Record<string, string>) {
+  try {
+    janela.pagina.carregarArquivo(caminho, query).catch(() => {});
+  } catch {
+    // a página já não existe: não há o que carregar nem o que mostrar
+  }
+}
+
+/**
+ * Voltar pelo histórico não passa pela guarda: um endereço novo que abre esquece o histórico,
+ * senão a sala nova voltaria à página da sala de antes (ou à tela de endereço), de outra origem.
+ */
+function esquecerHistorico(janela: Janela, registrarErro: RegistrarErro) {
+  try {
+    janela.pagina.limparHistorico();
+  } catch (erro) {
+    registrarErro('Não foi possível limpar o histórico da janela:', erro);
+  }
+}
+
+function opcoesDaJanelaPrincipal(o: {
+  comSplash: boolean;
+  icone: string;
+  caminhos: ReturnType<typeof caminhosDoApp>;
+  argumentos: string[];
+  ambiente: Record<string, string | undefined>;
+}): OpcoesDeJanela {
+  return {
+    largura: LARGURA_DA_JANELA,
+    altura: ALTURA_DA_JANELA,
+    larguraMinima: LARGURA_MINIMA_DA_JANELA,
+    alturaMinima: ALTURA_MINIMA_DA_JANELA,
+    corDeFundo: COR_DE_FUNDO_DA_JANELA,
+    mostrar: !o.comSplash,
+    ocultarBarraDeMenu: true,
+    titulo: TITULO_INICIAL_DA_JANELA,
+    icone: o.icone,
+    pagina: {
+      ponte: o.caminhos.ponteDaSala,
+      argumentos: o.argumentos,
+      economiaEmSegundoPlano: (o.ambiente.RAVO_ECONOMIA_EM_SEGUNDO_PLANO ?? '') !== '',
+      inspetor: true,
+    },
+  };
+}
+
+/** A guarda de origem na janela: navegações da página, redirecionamentos e janelas novas. */
+function ligarGuardaDaJanela(
+  janela: Janela,
+  o: { estado: EstadoDoPrincipal; novaCarga(): void; abrirNoNavegador(url: string): void },
+) {
+  const { estado, novaCarga, abrirNoNavegador } = o;
+  const aplicar = (navegacao: NavegacaoPendente, decisao: DecisaoDeNavegacao) => {
+    if (!decisao.permitir) navegacao.cancelar();
+    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
+  };
+  const { pagina } = janela;
+  pagina.aoIrPara((navegacao) => {
+    if (estado.janela !== janela) return;
+    // um subquadro não tira a janela da sala, mas também não abre protocolos do sistema
+    if (!navegacao.quadroPrincipal) {
+      if (!subquadroPodeNavegar(navegacao.url)) navegacao.cancelar();
+      return;
+    }
+    const decisao = decidirNavegacao(navegacao.url, estado.origemDaSala);
+    if (decisao.permitir) novaCarga();
+    aplicar(navegacao, decisao);
+  });
+  pagina.aoRedirecionar((navegacao) => {
+    if (estado.janela !== janela) return;
+    aplicar(navegacao, decidirRedirecionamento(navegacao.url, navegacao.quadroPrincipal, estado.enderecoPendente, estado.origemDaSala));
+  });
+  pagina.tratarJanelaNova((pedido) => {
+    const decisao = decidirJanelaNova(pedido.url);
+    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
+  });
+}
+
+/** Fechar: quem guarda a janela em vez de fechar é a bandeja; saindo, nada a segura. */
+function ligarFechamentoDaJanela(
+  janela: Janela,
+  o: { estado: EstadoDoPrincipal; splash: ControleDaSplash; pedidoDeFechar: AvisosDaJanela['pedidoDeFechar'] },
+) {
+  const { estado, splash, pedidoDeFechar } = o;
+  janela.aoFechar((fechamento) => {
+    if (estado.janela !== janela || estado.saindo) return;
+    pedidoDeFechar.emitir(fechamento);
+  });
+  // o gancho de fechar nunca segura um logoff ou desligamento
+  janela.aoFimDaSessao(() => {
+    estado.saindo = true;
+  });
+  janela.aoFechada(() => {
+    if (estado.janela !== janela) return;
+    estado.janela = null;
+    splash.fecharSplash(false);
+  });
+}
+
 export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
   const { plataforma, estado, config, pastaDoApp, pid, ambiente, splash, instalacao } = opcoes;
   const { abertoPeloSistema, servidorPadrao, registrarErro } = opcoes;
   const caminhos = caminhosDoApp(pastaDoApp);
   const paginaLocal = urlDoArquivo(caminhos.paginaDeEndereco);
 
-  // o que a janela anuncia aos componentes; um ouvinte que falha não cala os outros
-  const ouvinteFalhou = (erro: unknown) => registrarErro('Falha ao avisar um componente da janela:', erro);
-  const carregou = criarEvento<CargaDaJanela>(ouvinteFalhou);
-  const navegou = criarEvento<{ url: string; naPagina: boolean }>(ouvinteFalhou);
-  const telaDeEndereco = criarEvento<void>(ouvinteFalhou);
-  const pedidoDeFechar = criarEvento<FechamentoDaJanela>(ouvinteFalhou);
-  let decisorDaRede: ((falha: FalhaNaRede) => boolean) | null = null;
-
-  function tratarFalhaNaRede(decidir: (falha: FalhaNaRede) => boolean): Desfazer {
-    decisorDaRede = decidir;
-    return () => {
-      if (decisorDaRede === decidir) decisorDaRede = null;
-    };
-  }
-
-  function tentarDeNovo(falha: FalhaNaRede): boolean {
-    if (!decisorDaRede) return false;
-    try {
-      return decisorDaRede(falha) === true;
-    } catch (erro) {
-      registrarErro('Falha ao decidir uma nova tentativa:', erro);
-      return false;
-    }
-  }
+  const avisos = criarAvisosDaJanela(registrarErro);
+  const { carregou, navegou, telaDeEndereco, pedidoDeFechar, tentarDeNovo } = avisos;
 
   // Uma carga que falha pode ainda disparar "terminou de carregar" (antes ou depois
   // da falha): só uma carga confirmada e sem falha conta como carregada.
@@ -112,20 +219,6 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     plataforma.abrirNoNavegador(url).catch((erro: unknown) => {
       registrarErro('Não foi possível abrir o endereço no navegador:', erro);
     });
-  }
-
-  function aplicar(navegacao: NavegacaoPendente, decisao: DecisaoDeNavegacao) {
-    if (!decisao.permitir) navegacao.cancelar();
-    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
-  }
-
-  function carregar(janela: Janela, url: string) {
-    try {
-      // a falha chega também pelo tratador de falha de carga, que cuida dela
-      janela.pagina.carregarEndereco(url).catch(() => {});
-    } catch {
-      // a página já não existe: não há o que carregar nem o que mostrar
-    }
   }
 
   function irParaEndereco(url: string) {
@@ -142,18 +235,8 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (!janela) return;
     estado.enderecoPendente = null;
     telaDeEndereco.emitir();
-    const query: Record<string, string> = {};
-    if (erro) query.erro = erro;
-    if (anterior) query.anterior = anterior;
-    if (daRede) query.rede = '1';
     novaCarga();
-    try {
-      janela.pagina
-        .carregarArquivo(caminhos.paginaDeEndereco, Object.keys(query).length > 0 ? query : undefined)
-        .catch(() => {});
-    } catch {
-      // a página já não existe: não há o que carregar nem o que mostrar
-    }
+    carregarArquivo(janela, caminhos.paginaDeEndereco, queryDaTelaDeEndereco(erro, anterior, daRede));
   }
 
   function aoTerminarDeCarregar(janela: Janela) {
@@ -207,23 +290,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     // o seguidor de origem: um endereço que salta ao abrir (http → https, domínio → www)
     // faz da origem de chegada a origem da sala
     estado.origemDaSala = origemHttp(url);
-    // voltar pelo histórico não passa pela guarda: sem isto, a sala nova voltaria à página
-    // da sala de antes (ou à tela de endereço), de outra origem
-    try {
-      janela.pagina.limparHistorico();
-    } catch (erro) {
-      registrarErro('Não foi possível limpar o histórico da janela:', erro);
-    }
-  }
-
-  function argumentosDaPagina(): string[] {
-    const prefixo = PREFIXOS_DOS_ARGUMENTOS;
-    return [
-      `${prefixo.pid}${pid}`,
-      `${prefixo.versao}${plataforma.versao}`,
-      `${prefixo.instalacao}${instalacao}`,
-      `${prefixo.servidorPadrao}${servidorPadrao()}`,
-    ];
+    esquecerHistorico(janela, registrarErro);
   }
 
   function criarJanela(opcoesDeCriacao: { comSplash?: boolean } = {}): Janela | null {
@@ -231,57 +298,23 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (existente) return existente;
     const comSplash = opcoesDeCriacao.comSplash ?? splash.splashLigada();
 
-    const janela = plataforma.criarJanela({
-      largura: LARGURA_DA_JANELA,
-      altura: ALTURA_DA_JANELA,
-      larguraMinima: LARGURA_MINIMA_DA_JANELA,
-      alturaMinima: ALTURA_MINIMA_DA_JANELA,
-      corDeFundo: COR_DE_FUNDO_DA_JANELA,
-      mostrar: !comSplash,
-      ocultarBarraDeMenu: true,
-      titulo: TITULO_INICIAL_DA_JANELA,
-      icone: iconeDasJanelas(pastaDoApp, plataforma.sistema),
-      pagina: {
-        ponte: caminhos.ponteDaSala,
-        argumentos: argumentosDaPagina(),
-        economiaEmSegundoPlano: (ambiente.RAVO_ECONOMIA_EM_SEGUNDO_PLANO ?? '') !== '',
-        inspetor: true,
-      },
-    });
+    const janela = plataforma.criarJanela(
+      opcoesDaJanelaPrincipal({ comSplash, icone: iconeDasJanelas(pastaDoApp, plataforma.sistema), caminhos, argumentos: argumentosDaPagina(pid, plataforma.versao, instalacao, servidorPadrao()), ambiente }),
+    );
     estado.janela = janela;
     novaCarga();
     // aberto pelo sistema ao entrar no computador: não pula na frente de ninguém
     if (abertoPeloSistema()) janela.minimizar();
 
     const { pagina } = janela;
-    pagina.aoNavegar(({ url }) => {
-      if (estado.janela === janela) navegou.emitir({ url, naPagina: false });
-    });
-    pagina.aoNavegarNaPagina(({ url }) => {
-      if (estado.janela === janela) navegou.emitir({ url, naPagina: true });
-    });
+    // confirmadas ou dentro da página, as navegações são anunciadas aos componentes
+    pagina.aoNavegar(({ url }) => estado.janela === janela && navegou.emitir({ url, naPagina: false }));
+    pagina.aoNavegarNaPagina(({ url }) => estado.janela === janela && navegou.emitir({ url, naPagina: true }));
 
     pagina.aoTerminarDeCarregar(() => aoTerminarDeCarregar(janela));
     pagina.aoFalharCarga((falha) => aoFalharCarga(janela, falha));
     pagina.aoNavegar(({ url }) => aoNavegar(janela, url));
-    pagina.aoIrPara((navegacao) => {
-      if (estado.janela !== janela) return;
-      // um subquadro não tira a janela da sala, mas também não abre protocolos do sistema
-      if (!navegacao.quadroPrincipal) {
-        if (!subquadroPodeNavegar(navegacao.url)) navegacao.cancelar();
-        return;
-      }
-      const decisao = decidirNavegacao(navegacao.url, estado.origemDaSala);
-      if (decisao.permitir) novaCarga();
-      aplicar(navegacao, decisao);
-    });
-    pagina.aoRedirecionar((navegacao) => {
-      if (estado.janela !== janela) return;
-      aplicar(
-        navegacao,
-        decidirRedirecionamento(navegacao.url, navegacao.quadroPrincipal, estado.enderecoPendente, estado.origemDaSala),
-      );
-    });
+    ligarGuardaDaJanela(janela, { estado, novaCarga, abrirNoNavegador });
 
     if (comSplash) splash.acompanharJanela(janela);
 
@@ -289,37 +322,11 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (salvo !== null) irParaEndereco(salvo);
     else mostrarTelaDeEndereco('', '');
 
-    pagina.tratarJanelaNova((pedido) => {
-      const decisao = decidirJanelaNova(pedido.url);
-      if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
-    });
-    // quem guarda a janela em vez de fechar é a bandeja; saindo, nada a segura
-    janela.aoFechar((fechamento) => {
-      if (estado.janela !== janela || estado.saindo) return;
-      pedidoDeFechar.emitir(fechamento);
-    });
-    // o gancho de fechar nunca segura um logoff ou desligamento
-    janela.aoFimDaSessao(() => {
-      estado.saindo = true;
-    });
-    janela.aoFechada(() => {
-      if (estado.janela !== janela) return;
-      estado.janela = null;
-      splash.fecharSplash(false);
-    });
+    ligarFechamentoDaJanela(janela, { estado, splash, pedidoDeFechar });
     return janela;
   }
 
-  function mostrarJanela() {
-    const janela = janelaViva(estado);
-    if (!janela) {
-      criarJanela({ comSplash: false });
-      return;
-    }
-    if (janela.minimizada()) janela.restaurar();
-    janela.mostrar();
-    janela.focar();
-  }
+  const mostrarJanela = () => trazerDeVolta(estado, () => criarJanela({ comSplash: false }));
 
   // a splash que esgota leva à tela de endereço com o que se tentava abrir
   splash.aoEsgotar(() => {
@@ -337,6 +344,6 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     aoNavegar: navegou.assinar,
     aoMostrarTelaDeEndereco: telaDeEndereco.assinar,
     aoPedirFechar: pedidoDeFechar.assinar,
-    tratarFalhaNaRede,
+    tratarFalhaNaRede: avisos.tratarFalhaNaRede,
   };
 }

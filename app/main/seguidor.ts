@@ -2,7 +2,7 @@
 // programa do agente do Windows no papel --retangulo: cada retângulo da janela vai à página,
 // que recorta a tela inteira; a janela fechada encerra o compartilhamento. Só o seguidor da
 // sala (`seguidor`) fala com a página; qualquer outro só guarda a sua última leitura.
-import { registrarErroNoConsole } from '../comum/registro';
+import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 import type { Agente } from '../componentes/agente';
 import type { RecursosDoPrincipal } from '../componentes/recursos';
 import type { Recorte, RecorteDaCaptura, SeguidorDoRecorte, UltimaCaptura } from '../componentes/seguidor';
@@ -54,6 +54,123 @@ function monitoresFisicos(plataforma: OpcoesDoSeguidor['plataforma']): Retangulo
   }
 }
 
+/** O que decidir o seguidor de uma janela pede de quem o guarda. */
+interface ContextoDoSeguimento {
+  programa: string | null;
+  ambiente: Record<string, string | undefined>;
+  iniciar?: IniciarFilho;
+  temporizadores: OpcoesDoSeguidor['temporizadores'];
+  proximaGeracao(): number;
+  aoAbrir(estado: EstadoDoSeguidor): void;
+  /** Uma linha que chega depois da decisão. */
+  aoLinhaDepois(estado: EstadoDoSeguidor, leitura: LeituraDoSeguidor | null): void;
+  /** O processo terminou (decidido ou não). */
+  aoFim(estado: EstadoDoSeguidor): void;
+  matar(estado: EstadoDoSeguidor): void;
+}
+
+/** Os seguidores sendo encerrados: a saída espera todos fecharem. */
+function criarEncerramentos(registrarErro: RegistrarErro) {
+  const encerrando = new Set<Promise<void>>();
+  return {
+    matar(estado: EstadoDoSeguidor) {
+      const fim = estado.processo.encerrar().catch((erro: unknown) => registrarErro('Falha ao encerrar o seguidor da janela:', erro));
+      encerrando.add(fim);
+      void fim.finally(() => encerrando.delete(fim));
+    },
+    esperarOsQueFecham: () => Promise.all([...encerrando]).then(() => undefined),
+  };
+}
+
+/** O seguidor da janela, decidido pela primeira linha, pelo prazo ou pelo fim do processo. */
+function seguirJanelaComPrograma(hwnd: string, c: ContextoDoSeguimento): Promise<EstadoDoSeguidor | null> {
+  const { programa } = c;
+  if (programa === null) return Promise.resolve(null);
+  return new Promise((resolver) => {
+    let decidido = false;
+    let cancelarPrazo = () => {};
+    const decidir = (usar: boolean) => {
+      if (decidido) return;
+      decidido = true;
+      cancelarPrazo();
+      if (usar) return resolver(estado);
+      c.matar(estado);
+      resolver(null);
+    };
+    const processo = iniciarProcessoDoSeguidor({
+      programa,
+      hwnd,
+      ambiente: c.ambiente,
+      iniciar: c.iniciar,
+      aoLinha(linha) {
+        const leitura = lerLinhaDoSeguidor(linha);
+        if (decidido) return c.aoLinhaDepois(estado, leitura);
+        // a ajuda de um programa antigo, ou a janela já fechada: sem recorte, na hora
+        if (!leitura || 'fechada' in leitura) return decidir(false);
+        estado.ultimo = leitura;
+        decidir(true);
+      },
+      aoFim() {
+        decidir(false);
+        c.aoFim(estado);
+      },
+    });
+    if (!processo) return resolver(null);
+    // `ultimo` só é lido depois da decisão, que só usa o seguidor com uma posição lida
+    const estado: EstadoDoSeguidor = { processo, geracao: c.proximaGeracao(), ultimo: null as unknown as Posicao };
+    c.aoAbrir(estado);
+    cancelarPrazo = c.temporizadores.depoisDe(MS_ATE_A_PRIMEIRA_LINHA, () => decidir(false));
+  });
+}
+
+/** O recorte que a preparação entrega: a tela a capturar e a última posição da janela, a cada leitura. */
+function criarRecorte(estado: EstadoDoSeguidor, tela: string, estadoDoRecorte: WeakMap<Recorte, EstadoDoSeguidor>): Recorte {
+  const recorte: Recorte = {
+    tela,
+    atual: (): RecorteDaCaptura => ({
+      geracao: estado.geracao,
+      monitor: { ...estado.ultimo.monitor },
+      janela: { ...estado.ultimo.janela },
+      minimizada: estado.ultimo.minimizada,
+    }),
+  };
+  estadoDoRecorte.set(recorte, estado);
+  return recorte;
+}
+
+/** Prepara o recorte de uma janela que a plataforma oferece agora: o seguidor dela e a tela onde ela está. */
+async function prepararRecorteDaJanela(
+  id: string,
+  c: {
+    listarOuNada(tipos: OpcoesDeFontes['tipos']): Promise<FonteDeCaptura[]>;
+    seguirJanela(hwnd: string): Promise<EstadoDoSeguidor | null>;
+    monitores(): RetanguloDeMonitor[];
+    recorteDe(estado: EstadoDoSeguidor, tela: string): Recorte;
+    matar(estado: EstadoDoSeguidor): void;
+    registrarErro: RegistrarErro;
+  },
+): Promise<Recorte | null> {
+  let estado: EstadoDoSeguidor | null = null;
+  try {
+    const hwnd = hwndDoId(id);
+    if (hwnd === null) return null;
+    // só uma janela que a plataforma oferece agora: a página não faz o shell seguir outra qualquer
+    if (!fonteEscolhida(await c.listarOuNada(['window']), id)) return null;
+    estado = await c.seguirJanela(hwnd);
+    if (!estado) return null;
+    const tela = telaDoMonitor(await c.listarOuNada(['screen']), c.monitores(), estado.ultimo.monitor);
+    if (!tela) {
+      c.matar(estado);
+      return null;
+    }
+    return c.recorteDe(estado, tela.id);
+  } catch (erro) {
+    c.registrarErro('Falha ao preparar o recorte da janela:', erro);
+    if (estado) c.matar(estado);
+    return null;
+  }
+}
+
 export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
   const { plataforma, notificar, temporizadores, ambiente, pid, agente, sondar, iniciar, rodar, registrarErro = registrarErroNoConsole } = opcoes;
 
@@ -63,7 +180,7 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
   let geracoesDoRecorte = 0;
   /** Todo processo de seguidor ainda aberto, da sala ou não: a saída encerra todos. */
   const abertos = new Set<EstadoDoSeguidor>();
-  const encerrando = new Set<Promise<void>>();
+  const { matar, esperarOsQueFecham } = criarEncerramentos(registrarErro);
   const estadoDoRecorte = new WeakMap<Recorte, EstadoDoSeguidor>();
 
   const vigia = criarVigiaDaCaptura({ temporizadores, sondar, aoSumir: () => encerrarCaptura('processo-encerrado') });
@@ -71,12 +188,6 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
 
   const listar = (tipos: OpcoesDeFontes['tipos']) => plataforma.listarFontes({ tipos, miniatura: { ...SEM_MINIATURA } });
   const listarOuNada = (tipos: OpcoesDeFontes['tipos']) => listar(tipos).catch((): FonteDeCaptura[] => []);
-
-  function matar(estado: EstadoDoSeguidor) {
-    const fim = estado.processo.encerrar().catch((erro: unknown) => registrarErro('Falha ao encerrar o seguidor da janela:', erro));
-    encerrando.add(fim);
-    void fim.finally(() => encerrando.delete(fim));
-  }
 
   function pararSeguidor() {
     const atual = seguidor;
@@ -111,87 +222,36 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
     else notificar('captura:retangulo', { geracao: estado.geracao, ...leitura });
   }
 
-  /** O seguidor da janela, decidido pela primeira linha, pelo prazo ou pelo fim do processo. */
-  function seguirJanela(hwnd: string): Promise<EstadoDoSeguidor | null> {
-    const programa = agente.caminhoDoAgente();
-    if (programa === null) return Promise.resolve(null);
-    return new Promise((resolver) => {
-      let decidido = false;
-      let cancelarPrazo = () => {};
-      const decidir = (usar: boolean) => {
-        if (decidido) return;
-        decidido = true;
-        cancelarPrazo();
-        if (usar) return resolver(estado);
-        matar(estado);
-        resolver(null);
-      };
-      const processo = iniciarProcessoDoSeguidor({
-        programa,
-        hwnd,
-        ambiente,
-        iniciar,
-        aoLinha(linha) {
-          const leitura = lerLinhaDoSeguidor(linha);
-          if (decidido) return aoMudarAJanela(estado, leitura);
-          // a ajuda de um programa antigo, ou a janela já fechada: sem recorte, na hora
-          if (!leitura || 'fechada' in leitura) return decidir(false);
-          estado.ultimo = leitura;
-          decidir(true);
-        },
-        aoFim() {
-          abertos.delete(estado);
-          decidir(false);
-          if (seguidor !== estado) return;
-          // o retângulo não chega mais: a página congela a imagem em vez de recortar um lugar qualquer
-          seguidor = null;
-          notificar('captura:retangulo', { geracao: estado.geracao, perdido: true });
-        },
-      });
-      if (!processo) return resolver(null);
-      geracoesDoRecorte += 1;
-      // `ultimo` só é lido depois da decisão, que só usa o seguidor com uma posição lida
-      const estado: EstadoDoSeguidor = { processo, geracao: geracoesDoRecorte, ultimo: null as unknown as Posicao };
-      abertos.add(estado);
-      cancelarPrazo = temporizadores.depoisDe(MS_ATE_A_PRIMEIRA_LINHA, () => decidir(false));
+  const seguirJanela = (hwnd: string) =>
+    seguirJanelaComPrograma(hwnd, {
+      programa: agente.caminhoDoAgente(),
+      ambiente,
+      iniciar,
+      temporizadores,
+      proximaGeracao: () => (geracoesDoRecorte += 1),
+      aoAbrir: (estado) => abertos.add(estado),
+      aoLinhaDepois: aoMudarAJanela,
+      aoFim(estado) {
+        abertos.delete(estado);
+        if (seguidor !== estado) return;
+        // o retângulo não chega mais: a página congela a imagem em vez de recortar um lugar qualquer
+        seguidor = null;
+        notificar('captura:retangulo', { geracao: estado.geracao, perdido: true });
+      },
+      matar,
     });
-  }
 
-  function recorteDe(estado: EstadoDoSeguidor, tela: string): Recorte {
-    const recorte: Recorte = {
-      tela,
-      atual: (): RecorteDaCaptura => ({
-        geracao: estado.geracao,
-        monitor: { ...estado.ultimo.monitor },
-        janela: { ...estado.ultimo.janela },
-        minimizada: estado.ultimo.minimizada,
-      }),
-    };
-    estadoDoRecorte.set(recorte, estado);
-    return recorte;
-  }
+  const recorteDe = (estado: EstadoDoSeguidor, tela: string) => criarRecorte(estado, tela, estadoDoRecorte);
 
-  async function prepararRecorte(id: string): Promise<Recorte | null> {
-    let estado: EstadoDoSeguidor | null = null;
-    try {
-      const hwnd = hwndDoId(id);
-      if (hwnd === null) return null;
-      // só uma janela que a plataforma oferece agora: a página não faz o shell seguir outra qualquer
-      if (!fonteEscolhida(await listarOuNada(['window']), id)) return null;
-      estado = await seguirJanela(hwnd);
-      if (!estado) return null;
-      const tela = telaDoMonitor(await listarOuNada(['screen']), monitoresFisicos(plataforma), estado.ultimo.monitor);
-      if (!tela) {
-        matar(estado);
-        return null;
-      }
-      return recorteDe(estado, tela.id);
-    } catch (erro) {
-      registrarErro('Falha ao preparar o recorte da janela:', erro);
-      if (estado) matar(estado);
-      return null;
-    }
-  }
+  const prepararRecorte = (id: string) =>
+    prepararRecorteDaJanela(id, {
+      listarOuNada,
+      seguirJanela,
+      monitores: () => monitoresFisicos(plataforma),
+      recorteDe,
+      matar,
+      registrarErro,
+    });
 
   function adotarRecorte(recorte: Recorte): boolean {
     const estado = estadoDoRecorte.get(recorte);
@@ -229,7 +289,7 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
     vigia.parar();
     pararSeguidor();
     for (const estado of abertos) matar(estado);
-    await Promise.all([...encerrando]);
+    await esperarOsQueFecham();
   }
 
   return {

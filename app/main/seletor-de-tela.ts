@@ -3,6 +3,7 @@
 // recebe exatamente a fonte preparada, se ela ainda existe. A página antiga, que manda só o
 // tipo, escolhe na janelinha; numa sessão Wayland quem escolhe é o diálogo do portal.
 import { release } from 'node:os';
+import type { RegistrarErro } from '../comum/registro';
 import type { Agente } from '../componentes/agente';
 import type { RecursosDoPrincipal } from '../componentes/recursos';
 import type { Recorte, SeguidorDoRecorte } from '../componentes/seguidor';
@@ -61,6 +62,49 @@ function mesmoQuadro(a: QuadroRemetente | null, b: QuadroRemetente): boolean {
   return a !== null && typeof a.id === 'string' && a.id === b.id;
 }
 
+async function listarFontesParaASala(
+  plataforma: OpcoesDoSeletorDeTela['plataforma'],
+  wayland: boolean,
+  registrarErro: RegistrarErro,
+): Promise<FontesDaPagina> {
+  // no Wayland cada enumeração abre o diálogo do sistema: a página mostra a orientação e não pede de novo
+  if (wayland) return respostaDoPortal();
+  try {
+    const fontes = await plataforma.listarFontes({
+      tipos: ['screen', 'window'],
+      miniatura: { ...MINIATURA_DA_JANELINHA },
+      icones: true,
+      qualidadeJpeg: QUALIDADE_JPEG_DA_MINIATURA,
+    });
+    return resumirFontes(fontes);
+  } catch (erro) {
+    registrarErro('Falha ao listar as telas:', erro);
+    return LISTAGEM_VAZIA();
+  }
+}
+
+/** A fonte pelo plano: a do portal, a do identificador preparado ou a da janelinha. */
+async function escolherFontePeloPlano(
+  pedido: PedidoNormalizado,
+  c: { plataforma: OpcoesDoSeletorDeTela['plataforma']; wayland: boolean; janelaAberta: boolean; escolha: EscolhaDeFonte },
+): Promise<FonteDeCaptura | null> {
+  const plano = planoDaCaptura(pedido, c.wayland);
+  const opcoesDaLista = { tipos: plano.tipos, miniatura: plano.miniatura, icones: false };
+  if (plano.escolha === 'portal') {
+    let fontes: FonteDeCaptura[] = [];
+    try {
+      // a enumeração é o diálogo do portal, a única da captura
+      fontes = await c.plataforma.listarFontes(opcoesDaLista);
+    } catch {
+      // o portal cancelado pode rejeitar com um texto solto em vez de dar a lista vazia: a pessoa desistiu
+    }
+    return fonteDoPortal(fontes);
+  }
+  if (plano.escolha === 'id') return fonteEscolhida(await c.plataforma.listarFontes(opcoesDaLista), pedido.id);
+  if (!c.janelaAberta) return null;
+  return c.escolha.escolherFonte(await c.plataforma.listarFontes(opcoesDaLista));
+}
+
 export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTelaDoShell {
   const { plataforma, janela, relogio, registrarErro, ambiente, pastaDoApp, agente, seguidor, versaoDoSistema = release() } = opcoes;
   const { sistema } = plataforma;
@@ -73,22 +117,7 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
   const wayland = () => ehWayland(sistema, ambiente);
   const recorteLigado = () => recorteDisponivel(sistema, versaoDoSistema, ambiente);
 
-  async function listarParaASala(): Promise<FontesDaPagina> {
-    // no Wayland cada enumeração abre o diálogo do sistema: a página mostra a orientação e não pede de novo
-    if (wayland()) return respostaDoPortal();
-    try {
-      const fontes = await plataforma.listarFontes({
-        tipos: ['screen', 'window'],
-        miniatura: { ...MINIATURA_DA_JANELINHA },
-        icones: true,
-        qualidadeJpeg: QUALIDADE_JPEG_DA_MINIATURA,
-      });
-      return resumirFontes(fontes);
-    } catch (erro) {
-      registrarErro('Falha ao listar as telas:', erro);
-      return LISTAGEM_VAZIA();
-    }
-  }
+  const listarParaASala = () => listarFontesParaASala(plataforma, wayland(), registrarErro);
 
   async function preparar(remetente: Remetente, pedidoDaPagina: unknown): Promise<unknown> {
     const pedido = normalizarPedido(pedidoDaPagina);
@@ -118,24 +147,8 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
     return (await agente.agenteDisponivel()) ? { fonte } : { fonte, audio: 'loopback' };
   }
 
-  /** A fonte pelo plano: a do portal, a do identificador preparado ou a da janelinha. */
-  async function escolherFonte(pedido: PedidoNormalizado): Promise<FonteDeCaptura | null> {
-    const plano = planoDaCaptura(pedido, wayland());
-    const opcoesDaLista = { tipos: plano.tipos, miniatura: plano.miniatura, icones: false };
-    if (plano.escolha === 'portal') {
-      let fontes: FonteDeCaptura[] = [];
-      try {
-        // a enumeração é o diálogo do portal, a única da captura
-        fontes = await plataforma.listarFontes(opcoesDaLista);
-      } catch {
-        // o portal cancelado pode rejeitar com um texto solto em vez de dar a lista vazia: a pessoa desistiu
-      }
-      return fonteDoPortal(fontes);
-    }
-    if (plano.escolha === 'id') return fonteEscolhida(await plataforma.listarFontes(opcoesDaLista), pedido.id);
-    if (!janela.janelaPrincipal()) return null;
-    return escolha.escolherFonte(await plataforma.listarFontes(opcoesDaLista));
-  }
+  const escolherFonte = (pedido: PedidoNormalizado) =>
+    escolherFontePeloPlano(pedido, { plataforma, wayland: wayland(), janelaAberta: janela.janelaPrincipal() !== null, escolha });
 
   async function capturarSemRecorte(pedido: PedidoNormalizado): Promise<FonteDeCaptura | null> {
     const fonte = await escolherFonte(pedido);

@@ -18,6 +18,7 @@ import { criarAplicativo, type Aplicativo } from './electron/aplicativo.js';
 import { criarClienteDeAtualizacao, type ModuloDoAtualizador } from './electron/atualizacao.js';
 import { criarBandeja } from './electron/bandeja.js';
 import { criarCanais } from './electron/canais.js';
+import { criarConfirmacao } from './electron/dialogo.js';
 import { listarFontes, listarMonitores } from './electron/captura.js';
 import { criarJanelas } from './electron/janela.js';
 import { montarMenu } from './electron/menu.js';
@@ -75,6 +76,9 @@ export function criarPlataformaElectron(
     abrirNoNavegador: (url) => shell.openExternal(url),
     abrirArquivo: (caminho) => shell.openPath(caminho),
     mostrarNaPasta: (caminho) => shell.showItemInFolder(caminho),
+    confirmar: criarConfirmacao(() => electron.dialog, registrarErro),
+    // o relançador do Electron espera este processo acabar e inicia o vetor [caminho], sem shell
+    iniciarDepoisDeSair: (caminho) => app.relaunch({ execPath: caminho, args: [] }),
 
     criarClienteDeAtualizacao: () => criarClienteDeAtualizacao(atualizador, registrarErro),
   };

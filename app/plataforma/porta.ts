@@ -333,6 +333,20 @@ export interface ClienteDeAtualizacao {
   aoBaixado: Assinatura<InfoDeVersao>;
 }
 
+// ---------------------------------------------------------------- confirmação
+
+/** Uma pergunta nativa de duas respostas, feita pelo próprio aplicativo (nunca pela página). */
+export interface PedidoDeConfirmacao {
+  titulo: string;
+  mensagem: string;
+  /** Texto menor, abaixo da mensagem (linhas separadas por \n). */
+  detalhe: string;
+  /** O rótulo do botão que confirma. */
+  confirmar: string;
+  /** O rótulo do botão que desiste; é a resposta de partida e a do fechar. */
+  cancelar: string;
+}
+
 // ---------------------------------------------------------------- a plataforma
 
 export interface Caminhos {
@@ -379,8 +393,19 @@ export interface Plataforma {
   definirMenu(itens: ItemDeMenu[] | null): void;
 
   abrirNoNavegador(url: string): Promise<void>;
+  /** Abre um arquivo com o programa do sistema; devolve o erro em texto, vazio quando abriu. */
   abrirArquivo(caminho: string): Promise<string>;
   mostrarNaPasta(caminho: string): void;
+  /**
+   * Pergunta à pessoa e cumpre verdadeiro só quando ela confirma; fechar, cancelar ou
+   * uma falha da plataforma cumprem falso.
+   */
+  confirmar(pedido: PedidoDeConfirmacao): Promise<boolean>;
+  /**
+   * Inicia o programa em `caminho`, sem argumentos, depois que este processo sair (como
+   * programa, com o caminho num vetor de argumentos, nunca por um shell).
+   */
+  iniciarDepoisDeSair(caminho: string): void;
 
   /** Abrir ao entrar no computador (Windows, macOS); null quando não existe. */
   readonly itensDeLogin: null | {

@@ -88,7 +88,6 @@
   }
 
   let opcoes = null;
-  let versaoDoServidor = '';
 
   async function alternarOpcao(nome) {
     if (!opcoes) opcoes = await chamar('opcoesDoAplicativo');
@@ -103,52 +102,7 @@
     });
     b('Alternar atualizar sozinho', () => alternarOpcao('atualizarSozinho'));
     b('Alternar abrir ao entrar', () => alternarOpcao('abrirAoEntrar'));
-    b('Procurar atualização', () => chamar('procurarAtualizacao'));
-    b('Baixar atualização', () => chamar('baixarAtualizacao', versaoDoServidor));
-    b('Cancelar atualização', () => chamar('cancelarAtualizacao'));
-    b('Estado da atualização', () => chamar('estadoDaAtualizacao'));
-    b('Mostrar atualização', () => chamar('mostrarAtualizacao'));
-    b('Instalar atualização', () => chamar('instalarAtualizacao', versaoDoServidor));
     b('Trocar de servidor', () => chamar('trocarServidor'));
-  }
-
-  function assinarNotificacoes() {
-    if (!ponte) return;
-    const assinar = (nome, aoReceber) => {
-      if (typeof ponte[nome] === 'function') ponte[nome](aoReceber);
-    };
-    assinar('aoProgressoDaAtualizacao', (estado) => {
-      const { estado: fase, versao, recebidos, total, arquivo, motivo } = estado || {};
-      $('estado-da-atualizacao').textContent =
-        `Atualização: ${fase} ${versao || ''} ${recebidos || 0}/${total || 0} bytes ${arquivo || ''} ${motivo || ''}`.trim();
-    });
-  }
-
-  // Menciona uma versão nova sem insistir; sem feed publicado, não diz nada.
-  async function compararVersaoDoServidor() {
-    const arquivoDoFeed = { win32: 'latest.yml', linux: 'latest-linux.yml', darwin: 'latest-mac.yml' }[ponte && ponte.plataforma];
-    if (!arquivoDoFeed) return;
-    try {
-      const resposta = await fetch(`/downloads/atualizacoes/${arquivoDoFeed}`, { cache: 'no-store' });
-      if (!resposta.ok) return;
-      const achada = /^version:\s*['"]?(\d{1,4}\.\d{1,4}\.\d{1,4})\b/m.exec(await resposta.text());
-      if (!achada) return;
-      versaoDoServidor = achada[1];
-      if (ponte.versao && maisNova(versaoDoServidor, ponte.versao)) {
-        const aviso = $('aviso-de-versao');
-        aviso.textContent = `Há uma versão nova do aplicativo (${versaoDoServidor}); você está na ${ponte.versao}.`;
-        aviso.hidden = false;
-      }
-    } catch {
-      // servidor sem feed ou fora do ar: a checagem falha quieta
-    }
-  }
-
-  function maisNova(a, b) {
-    const pa = a.split('.').map(Number);
-    const pb = b.split('.').map(Number);
-    for (let i = 0; i < 3; i++) if (pa[i] !== pb[i]) return pa[i] > pb[i];
-    return false;
   }
 
   // ---- início ----
@@ -157,8 +111,6 @@
     $('titulo').textContent = emConfiguracoes ? 'Configurações' : codigoDaSala ? `Sala ${codigoDaSala}` : 'Sala de teste';
     mostrarValoresDaPonte();
     montarBotoesDaPonte();
-    assinarNotificacoes();
-    void compararVersaoDoServidor();
     for (const painel of SalaDeTeste.paineis) {
       try {
         painel();

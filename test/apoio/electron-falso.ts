@@ -526,6 +526,11 @@ export class AppFalso extends EventEmitter {
     this.saidas++;
     this.emit('before-quit', criarEvento());
   }
+  /** Os relançamentos pedidos, como o Electron os recebe. */
+  readonly relancamentos: unknown[] = [];
+  relaunch(opcoes?: { execPath?: string; args?: string[] }): void {
+    this.relancamentos.push(opcoes);
+  }
   getVersion(): string {
     return '1.2.3';
   }
@@ -604,6 +609,10 @@ export interface ElectronFalso {
   abertos: { externos: string[]; arquivos: string[]; pastas: string[] };
   /** O que `shell.openPath` responde (vazio: abriu). */
   respostaDeAbrirArquivo: string;
+  /** As caixas de mensagem mostradas, na ordem. */
+  caixas: unknown[];
+  /** O botão que a próxima caixa responde (ou a falha com que rejeita). */
+  respostaDaCaixa: number | Error;
 }
 
 export function criarElectronFalso(): ElectronFalso {
@@ -631,6 +640,8 @@ export function criarElectronFalso(): ElectronFalso {
     menuDoAplicativo: undefined,
     abertos: { externos: [], arquivos: [], pastas: [] },
     respostaDeAbrirArquivo: '',
+    caixas: [],
+    respostaDaCaixa: 1,
   };
 
   class BrowserWindow extends JanelaFalsa {
@@ -683,6 +694,14 @@ export function criarElectronFalso(): ElectronFalso {
       getAllDisplays: () => {
         exigirPronto('screen');
         return falso.monitores;
+      },
+    },
+    dialog: {
+      showMessageBox: async (opcoes: unknown) => {
+        exigirPronto('dialog');
+        falso.caixas.push(opcoes);
+        if (falso.respostaDaCaixa instanceof Error) throw falso.respostaDaCaixa;
+        return { response: falso.respostaDaCaixa, checkboxChecked: false };
       },
     },
     shell: {
@@ -749,6 +768,15 @@ export function criarAtualizadorFalso(): AtualizadorFalso {
       return falso.resultadoDoDownload();
     },
     quitAndInstall: (...args: unknown[]) => falso.instalacoes.push(args),
+  });
+  // como no electron-updater: definir o canal liga allowDowngrade
+  let canal: string | null = null;
+  Object.defineProperty(autoUpdater, 'channel', {
+    get: () => canal,
+    set: (valor: string) => {
+      canal = valor;
+      autoUpdater.allowDowngrade = true;
+    },
   });
   falso.modulo = { autoUpdater: autoUpdater as unknown as ModuloDoAtualizador['autoUpdater'], CancellationToken: TokenFalso };
   return falso;

@@ -23,6 +23,7 @@ import type {
   OpcoesDeFontes,
   OpcoesDeJanela,
   Pagina,
+  PedidoDeConfirmacao,
   PedidoDeMidiaDeTela,
   PedidoDePermissao,
   Plataforma,
@@ -163,6 +164,21 @@ export interface OpcoesDaPlataformaEmMemoria {
   clienteDeAtualizacao?: () => ClienteDeAtualizacao | null;
   /** abrirNoNavegador rejeita. */
   navegadorFalha?: boolean;
+  /** O que abrirArquivo responde (vazio: abriu). */
+  erroAoAbrirArquivo?: string;
+  /**
+   * Falso: o download que uma página pede só começa quando o teste chama `iniciarDownload`
+   * (um servidor que não responde); padrão: começa na hora.
+   */
+  downloadsComecamSozinhos?: boolean;
+}
+
+/** Uma confirmação que a plataforma mostrou; o teste responde como a pessoa responderia. */
+export interface ConfirmacaoEmMemoria {
+  readonly pedido: PedidoDeConfirmacao;
+  /** null enquanto ninguém respondeu. */
+  readonly resposta: boolean | null;
+  responder(sim: boolean): void;
 }
 
 export interface BandejaEmMemoria extends Bandeja {
@@ -229,6 +245,12 @@ export interface PlataformaEmMemoria extends Plataforma {
   iniciarDownload(url: string, opcoes?: { nomeSugerido?: string; cadeia?: string[] }): DownloadEmMemoria;
   /** A trava de instância única está com esta instância. */
   readonly comTrava: boolean;
+  /** As confirmações mostradas, na ordem; cada uma é respondida uma vez só. */
+  readonly confirmacoes: ConfirmacaoEmMemoria[];
+  /** Os programas que iniciam quando este processo sair, na ordem pedida. */
+  readonly iniciadosDepoisDeSair: string[];
+  /** Os endereços que as páginas pediram ao gerenciador de downloads, na ordem. */
+  readonly downloadsPedidos: string[];
 }
 
 // ---------------------------------------------------------------- a plataforma
@@ -246,6 +268,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     itensDeLogin = null,
     clienteDeAtualizacao = () => null,
     navegadorFalha = false,
+    erroAoAbrirArquivo = '',
+    downloadsComecamSozinhos = true,
   } = opcoes;
   const caminhos: Caminhos = {
     dadosDoUsuario: '/tmp/ravo-em-memoria/dados',
@@ -268,6 +292,9 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
   const arquivosAbertos: string[] = [];
   const mostradosNaPasta: string[] = [];
   const bandejas: BandejaEmMemoria[] = [];
+  const confirmacoes: ConfirmacaoEmMemoria[] = [];
+  const iniciadosDepoisDeSair: string[] = [];
+  const downloadsPedidos: string[] = [];
   let menu: ItemDeMenu[] | null = null;
   let pronta = false;
   let saindo = false;
@@ -431,7 +458,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         notificacoes.push({ canal, args });
       },
       baixar(alvo) {
-        plataforma.iniciarDownload(alvo);
+        downloadsPedidos.push(alvo);
+        if (downloadsComecamSozinhos) plataforma.iniciarDownload(alvo);
       },
       aoTerminarDeCarregar: aoTerminarDeCarregar.assinar,
       aoFalharCarga: aoFalharCarga.assinar,
@@ -802,10 +830,34 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
     },
     async abrirArquivo(caminho) {
       arquivosAbertos.push(caminho);
-      return '';
+      return erroAoAbrirArquivo;
     },
     mostrarNaPasta(caminho) {
       mostradosNaPasta.push(caminho);
+    },
+    confirmacoes,
+    confirmar(pedido) {
+      diario.push(`confirmar: ${pedido.mensagem}`);
+      return new Promise<boolean>((resolver) => {
+        let resposta: boolean | null = null;
+        confirmacoes.push({
+          pedido: { ...pedido },
+          get resposta() {
+            return resposta;
+          },
+          responder(sim) {
+            if (resposta !== null) throw new Error('confirmação já respondida');
+            resposta = sim === true;
+            resolver(resposta);
+          },
+        });
+      });
+    },
+    iniciadosDepoisDeSair,
+    downloadsPedidos,
+    iniciarDepoisDeSair(caminho) {
+      diario.push(`iniciar depois de sair: ${caminho}`);
+      iniciadosDepoisDeSair.push(caminho);
     },
     itensDeLogin,
     criarClienteDeAtualizacao: clienteDeAtualizacao,

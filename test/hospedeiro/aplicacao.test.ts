@@ -2,78 +2,19 @@
 // tela de endereço construída em dist/) sobre o hospedeiro no Chromium, com a sala de
 // referência subida pelo teste.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { iniciarAplicacao, type Aplicacao } from '../../app/main/aplicacao';
-import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
+import { abrirAplicacao as abrirComOpcoes, noEndereco, PAGINA_DE_ENDERECO } from './aplicacao-aberta';
 import {
-  abrirHospedeiro,
   esperar,
   html,
   portaFechada,
   servir,
   servirNaFrente,
-  type HospedeiroDeTeste,
   type ServidorDeTeste,
 } from './apoio';
 
-const PAGINA_DE_ENDERECO = join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html');
-
-interface AplicacaoAberta {
-  h: HospedeiroDeTeste;
-  aplicacao: Aplicacao;
-  erros: string[];
-  pagina(): Promise<Page>;
-  config(): Record<string, unknown> | null;
-  fechar(): Promise<void>;
-}
-
-async function abrirAplicacao(config?: Record<string, unknown>, dadosDoUsuario?: string): Promise<AplicacaoAberta> {
-  if (!existsSync(PAGINA_DE_ENDERECO)) {
-    throw new Error(`falta ${PAGINA_DE_ENDERECO}: construa dist/ com "npm run build" (npm test constrói antes)`);
-  }
-  // a segunda instância roda neste mesmo processo: para a trava, ela é outro processo vivo
-  const h = abrirHospedeiro({
-    pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
-    ...(dadosDoUsuario ? { dadosDoUsuario, pid: process.ppid } : {}),
-  });
-  const arquivoDeConfig = join(h.plataforma.caminhos.dadosDoUsuario, 'config.json');
-  if (config) {
-    mkdirSync(h.plataforma.caminhos.dadosDoUsuario, { recursive: true });
-    writeFileSync(arquivoDeConfig, JSON.stringify(config, null, 2));
-  }
-  const erros: string[] = [];
-  const aplicacao = iniciarAplicacao(h.plataforma, {
-    ambiente: {},
-    argumentos: ['node', 'ravo'],
-    pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
-    registrarErro: (prefixo, erro) => erros.push(`${prefixo} ${erro instanceof Error ? erro.message : String(erro)}`),
-  });
-  await aplicacao.pronta;
-  return {
-    h,
-    aplicacao,
-    erros,
-    pagina: async () => {
-      const janela = await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal');
-      return h.plataforma.paginaDe(janela);
-    },
-    config: () => (existsSync(arquivoDeConfig) ? (JSON.parse(readFileSync(arquivoDeConfig, 'utf8')) as Record<string, unknown>) : null),
-    async fechar() {
-      aplicacao.sair();
-      await esperar(() => h.terminou.length > 0, 10_000, 'a saída');
-      await h.fechar();
-    },
-  };
-}
-
-async function noEndereco(page: Page, url: string) {
-  await esperar(() => page.url() === url, 10_000, `a página ${url} (está em ${page.url()})`);
-  await page.waitForLoadState('load');
-}
+const abrirAplicacao = (config?: Record<string, unknown>, dadosDoUsuario?: string) => abrirComOpcoes({ config, dadosDoUsuario });
 
 describe('o aplicativo inteiro no hospedeiro do navegador', () => {
   let sala: SalaDeTeste;

@@ -3,58 +3,14 @@
 // referência, e fotografa a tela de endereço e, depois de digitado o endereço, a sala.
 // Uso: node --import tsx test/hospedeiro/capturar-telas.ts
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { iniciarSalaDeTeste } from '../../sala-de-teste/servidor';
 import { esperar, portaFechada } from './apoio';
+import { alvos, conversar } from './depuracao';
 
 const RAIZ = join(__dirname, '..', '..');
-
-interface Alvo {
-  type: string;
-  title: string;
-  url: string;
-  webSocketDebuggerUrl: string;
-}
-
-async function alvos(porta: number): Promise<Alvo[]> {
-  try {
-    const lista = (await (await fetch(`http://127.0.0.1:${porta}/json/list`)).json()) as Alvo[];
-    return lista.filter((a) => a.type === 'page');
-  } catch {
-    return [];
-  }
-}
-
-/** Uma conversa curta com uma página pelo protocolo, sem outro cliente do playwright no meio. */
-async function conversar(alvo: Alvo) {
-  const soquete = new WebSocket(alvo.webSocketDebuggerUrl);
-  await new Promise((r, f) => soquete.once('open', r).once('error', f));
-  let id = 0;
-  const pendentes = new Map<number, (resposta: { result?: unknown; error?: { message: string } }) => void>();
-  soquete.on('message', (dado) => {
-    const mensagem = JSON.parse(String(dado)) as { id?: number; result?: unknown; error?: { message: string } };
-    if (mensagem.id !== undefined) pendentes.get(mensagem.id)?.(mensagem);
-  });
-  const enviar = <T>(method: string, params: Record<string, unknown> = {}) =>
-    new Promise<T>((resolver, rejeitar) => {
-      const meu = ++id;
-      pendentes.set(meu, (r) => (r.error ? rejeitar(new Error(r.error.message)) : resolver(r.result as T)));
-      soquete.send(JSON.stringify({ id: meu, method, params }));
-    });
-  return {
-    avaliar: async (expressao: string) =>
-      (await enviar<{ result: { value: unknown } }>('Runtime.evaluate', { expression: expressao, awaitPromise: true, returnByValue: true })).result
-        .value,
-    fotografar: async (arquivo: string) => {
-      const { data } = await enviar<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-      writeFileSync(arquivo, Buffer.from(data, 'base64'));
-    },
-    fechar: () => soquete.close(),
-  };
-}
 
 async function principal() {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-telas-'));

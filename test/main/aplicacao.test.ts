@@ -99,7 +99,8 @@ describe('carga: canais', () => {
     ['captura:recorte-disponivel', false, false],
     ['captura:encerrei', undefined, undefined],
     ['atividade:ligar', false, true],
-    ['atualizacao:baixar', { ok: false, motivo: 'outro-servidor' }, { ok: false, motivo: 'indisponivel' }],
+    // o argumento aqui não é versão: o download portátil o recusa
+    ['atualizacao:baixar', { ok: false, motivo: 'outro-servidor' }, { ok: false, motivo: 'versao-invalida' }],
     ['atualizacao:cancelar', false, false],
     ['atualizacao:estado', null, null],
     ['atualizacao:mostrar', false, false],

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { Atualizador } from '../../app/componentes/atualizador';
+import { criarAtualizadorNeutro, type Atualizador } from '../../app/componentes/atualizador';
 import type { ItemDeMenu, NomeDoSistema, Plataforma } from '../../app/plataforma/porta';
 import type { TipoDeInstalacao } from '../../app/ponte/canais';
 import { bandejaComPainel, entrarNaSala, esperarAFila, montar, pastaTemporaria, queryDaTelaDeEndereco, type Montagem } from './apoio/montar';
@@ -16,14 +16,16 @@ const ATUALIZAVEIS: readonly TipoDeInstalacao[] = ['instalador', 'appimage', 'de
 function criarAtualizadorFalso(ativo: boolean) {
   let sozinho = true;
   const falso = {
+    ...criarAtualizadorNeutro(),
     ativo,
     procuras: 0,
     sozinho: () => ativo && sozinho,
     definirSozinho(ligado: boolean) {
       sozinho = ligado;
     },
-    procurar() {
+    async procurar() {
       falso.procuras++;
+      return null;
     },
   };
   return falso satisfies Atualizador;

@@ -1047,3 +1047,46 @@ describe('cliente de atualização', () => {
     assert.deepEqual(atualizador.instalacoes, [[true, true]]);
   });
 });
+
+describe('cliente de atualização: sem voltar versão', () => {
+  it('configurar desliga allowDowngrade de novo, mesmo depois de alguém definir o canal', () => {
+    const atualizador = criarAtualizadorFalso();
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    const au = atualizador.autoUpdater;
+    // o setter do canal, como o do electron-updater, liga a volta de versão
+    au.channel = 'latest';
+    assert.equal(au.allowDowngrade, true);
+    cliente.configurar({ url: 'https://sala.exemplo/downloads/atualizacoes', canal: 'latest' });
+    assert.equal(au.allowDowngrade, false);
+    assert.equal(au.allowPrerelease, false);
+    // e o canal vai só nas opções do feed
+    assert.deepEqual(atualizador.feeds.at(-1), { provider: 'generic', url: 'https://sala.exemplo/downloads/atualizacoes', channel: 'latest' });
+  });
+});
+
+describe('confirmação e programa depois de sair', () => {
+  const respostas: Array<[string, number | Error, boolean]> = [
+    ['o primeiro botão confirma', 0, true],
+    ['o segundo desiste', 1, false],
+    ['Esc e fechar dão o cancelId', 1, false],
+    ['a caixa que falha desiste e vai ao registro', new Error('sem display'), false],
+  ];
+  for (const [nome, resposta, esperado] of respostas) {
+    it(nome, async () => {
+      const { falso, plataforma, erros } = montar();
+      falso.respostaDaCaixa = resposta;
+      const sim = await plataforma.confirmar({ titulo: 'T', mensagem: 'M?', detalhe: 'linha 1\nlinha 2', confirmar: 'Sim', cancelar: 'Agora não' });
+      assert.equal(sim, esperado);
+      assert.deepEqual(falso.caixas, [
+        { type: 'question', title: 'T', message: 'M?', detail: 'linha 1\nlinha 2', buttons: ['Sim', 'Agora não'], defaultId: 1, cancelId: 1, noLink: true },
+      ]);
+      assert.equal(erros.length, resposta instanceof Error ? 1 : 0);
+    });
+  }
+
+  it('o programa baixado vai ao relançador do Electron como vetor, sem argumentos', () => {
+    const { falso, plataforma } = montar();
+    plataforma.iniciarDepoisDeSair('/home/pessoa/Downloads/Ravo 1.2.0 (2).AppImage');
+    assert.deepEqual(falso.app.relancamentos, [{ execPath: '/home/pessoa/Downloads/Ravo 1.2.0 (2).AppImage', args: [] }]);
+  });
+});

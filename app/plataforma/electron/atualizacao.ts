@@ -54,7 +54,14 @@ export function criarClienteDeAtualizacao(
   };
 
   return {
-    configurar: ({ url, canal }) => autoUpdater.setFeedURL({ provider: 'generic', url, channel: canal }),
+    configurar: ({ url, canal }) => {
+      // O canal vai só nas opções do feed: o setter `channel` do electron-updater liga
+      // allowDowngrade (visto: a 0.3.0 diante de um feed 0.2.0 baixou e instalou a 0.2.0).
+      // E o desligamos de novo a cada configuração, seja quem for que o tenha ligado.
+      autoUpdater.setFeedURL({ provider: 'generic', url, channel: canal });
+      autoUpdater.allowDowngrade = false;
+      autoUpdater.allowPrerelease = false;
+    },
     definirBaixarSozinho: (ligado) => {
       autoUpdater.autoDownload = ligado;
     },

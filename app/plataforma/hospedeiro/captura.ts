@@ -21,7 +21,7 @@ export const ARGUMENTOS_DA_CAPTURA_DE_VERDADE = ['--auto-select-desktop-capture-
  * O X de verdade só com janela visível, no Linux e fora de uma sessão Wayland (lá quem captura
  * é o portal): a regra do Wayland de app/fontes-de-tela, que a plataforma não importa.
  */
-export function haCapturaDeVerdade(semTela: boolean, sistema: NomeDoSistema, ambiente: NodeJS.ProcessEnv): boolean {
+export function haCapturaDeVerdade(semTela: boolean, sistema: NomeDoSistema, ambiente: Record<string, string | undefined>): boolean {
   if (semTela || sistema !== 'linux' || !ambiente.DISPLAY) return false;
   return (ambiente.XDG_SESSION_TYPE ?? '').toLowerCase() !== 'wayland' && !ambiente.WAYLAND_DISPLAY;
 }

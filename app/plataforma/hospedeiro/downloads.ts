@@ -1,6 +1,8 @@
 // Downloads pelo protocolo: o Chromium grava cada um com o guid como nome numa pasta
 // nossa e avisa o progresso; no fim o arquivo vai para o caminho que o processo
-// principal escolheu (ou para a pasta de downloads, com o nome sugerido).
+// principal escolheu (ou para a pasta de downloads, com o nome sugerido). E o programa
+// baixado que deve abrir quando o hospedeiro terminar.
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -105,4 +107,42 @@ export function ligarDownloads(opcoes: OpcoesDosDownloads): void {
     // o Chromium diz "canceled" também quando a transferência quebra: só nós sabemos se foi pedido
     item.fim.emitir({ estado: item.cancelado ? 'cancelado' : 'interrompido', caminho: destino });
   });
+}
+
+/** Inicia um programa solto deste processo, sem argumentos e sem shell. */
+export type IniciarPrograma = (caminho: string) => void;
+
+export const iniciarProgramaSolto: IniciarPrograma = (caminho) => {
+  const filho = spawn(caminho, [], { detached: true, stdio: 'ignore', shell: false });
+  filho.on('error', () => {});
+  filho.unref();
+};
+
+export interface ProgramasDepoisDeSair {
+  iniciarDepoisDeSair(caminho: string): void;
+  /** A saída terminou (janelas, navegador e trava já se foram): cada programa pedido nasce agora. */
+  aoTerminar(): void;
+}
+
+/**
+ * O hospedeiro não tem o relançador do motor: os programas pedidos nascem quando a saída
+ * termina, depois que as janelas, o navegador e a trava de instância única já se foram.
+ */
+export function criarProgramasDepoisDeSair(
+  opcoes: { iniciar?: IniciarPrograma; registrarErro: RegistrarErro },
+): ProgramasDepoisDeSair {
+  const { iniciar = iniciarProgramaSolto, registrarErro } = opcoes;
+  const pedidos: string[] = [];
+  return {
+    iniciarDepoisDeSair: (caminho) => void pedidos.push(caminho),
+    aoTerminar() {
+      for (const caminho of pedidos.splice(0)) {
+        try {
+          iniciar(caminho);
+        } catch (erro) {
+          registrarErro('Falha ao abrir o programa baixado:', erro);
+        }
+      }
+    },
+  };
 }

@@ -39,7 +39,9 @@ function ligarGuarda(sessao: CDPSession, idDoAlvo: string, { estado, eventos }: 
       },
     };
     if (e.redirectedRequestId) eventos.redirecionar.emitir(pendente);
-    else if (principal && !estado.cargasNossas.delete(semFragmento(url))) eventos.irPara.emitir(pendente);
+    // subquadros também passam pela guarda; aqui só chegam os de rede (http e https): um esquema
+    // que abriria um programa do sistema nem sai do Chromium, que pede um gesto e pergunta antes
+    else if (!principal || !estado.cargasNossas.delete(semFragmento(url))) eventos.irPara.emitir(pendente);
     // toda requisição parada aqui tem de seguir ou falhar, senão a navegação trava
     if (cancelada) {
       // o salto cancelado falha com o endereço do começo: esse -3 o motor também dá
@@ -75,7 +77,13 @@ function ligarDocumento(sessao: CDPSession, idDoAlvo: string, ligacoes: Ligacoes
     if (documento.url === 'about:blank') return;
     // o zoom vale para a janela: cada documento novo o recebe assim que tem corpo
     if (name === 'DOMContentLoaded' && DEGRAUS_DE_ZOOM[estado.nivelDeZoom] !== 1) aplicarZoom(sessao, estado.nivelDeZoom);
-    else if (name === 'load') eventos.terminou.emitir();
+    else if (name === 'load') {
+      if (estado.limparHistoricoNaCarga) {
+        estado.limparHistoricoNaCarga = false;
+        sessao.send('Page.resetNavigationHistory').catch(() => {});
+      }
+      eventos.terminou.emitir();
+    }
     else if (name === 'firstPaint' && !estado.pintou) {
       estado.pintou = true;
       eventos.primeiraPintura.emitir();

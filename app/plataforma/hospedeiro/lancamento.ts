@@ -52,6 +52,8 @@ export interface OpcoesDoLancamento {
   semTela: boolean;
   caminhoDoChromium: string;
   argumentosDoChromium: readonly string[];
+  /** O ambiente do Chromium (qual servidor de som, qual tela); sem ele, o deste processo. */
+  ambienteDoChromium?: Record<string, string | undefined>;
   /** Os interruptores que o processo principal pediu. */
   interruptores: readonly string[];
   registrarErro: RegistrarErro;
@@ -76,6 +78,7 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     // o aplicativo toca o som da sala, e não é um navegador sob teste
     ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
     args: [...ARGUMENTOS_DO_CHROMIUM, ...repassados, ...o.argumentosDoChromium],
+    ...(o.ambienteDoChromium ? { env: o.ambienteDoChromium } : {}),
   });
   estado.contexto = ctx;
   const browser = ctx.browser();

@@ -36,6 +36,8 @@ export interface EstadoDaPagina {
   /** Navegações que a guarda cancelou: a falha -3 que elas dão não é uma falha de carga. */
   canceladas: Set<string>;
   tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null;
+  /** Esquecer o histórico de novo quando o documento carregar (ver `limparHistorico`). */
+  limparHistoricoNaCarga: boolean;
 }
 
 export function criarEstadoDaPagina(): EstadoDaPagina {
@@ -46,6 +48,7 @@ export function criarEstadoDaPagina(): EstadoDaPagina {
     cargasNossas: new Set(),
     canceladas: new Set(),
     tratadorDeJanelaNova: null,
+    limparHistoricoNaCarga: false,
   };
 }
 
@@ -173,6 +176,9 @@ export function criarPaginaDoNavegador(o: OpcoesDaPaginaDoNavegador): Pagina {
       });
     },
     limparHistorico: () => {
+      // pedido na confirmação, o reset pode chegar antes de o navegador guardar a entrada nova
+      // no histórico: vale agora e de novo quando o documento carregar
+      estado.limparHistoricoNaCarga = true;
       naFila(({ sessao }) => sessao.send('Page.resetNavigationHistory'));
     },
     mudarZoom: (passo) => {

@@ -15,10 +15,13 @@ import { criarAtendimento } from './binding';
 import { criarCanais } from './canais';
 import { ARGUMENTOS_DA_CAPTURA_DE_VERDADE, criarCaptura, haCapturaDeVerdade } from './captura';
 import { criarCiclo } from './ciclo';
+import { criarConfirmacao } from './confirmacao';
+import { criarProgramasDepoisDeSair } from './downloads';
 import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
 import { criarRegistroDeJanelas } from './registro-de-janelas';
+import { criarTelaDoX } from './tela-do-x';
 import { abrirComXdgOpen, criarAlternarInspetor, dadosDoUsuarioPadrao, rodarXdotoolPadrao, versaoDoPacote } from './sistema';
 import { criarTrava } from './trava';
 
@@ -32,6 +35,8 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   caminhoDoChromium?: string;
   /** Argumentos a mais para o Chromium (os testes pedem os dispositivos de mídia falsos). */
   argumentosDoChromium?: string[];
+  /** O ambiente do Chromium; sem ele, o deste processo. */
+  ambienteDoChromium?: Record<string, string | undefined>;
   versao?: string;
   sistema?: NomeDoSistema;
   argumentos?: readonly string[];
@@ -65,6 +70,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     semTela = !process.env.DISPLAY,
     caminhoDoChromium = process.env.RAVO_CHROMIUM || CAMINHO_PADRAO_DO_CHROMIUM,
     argumentosDoChromium = [],
+    ambienteDoChromium,
     versao = versaoDoPacote(),
     sistema = 'linux',
     argumentos = process.argv,
@@ -102,11 +108,15 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   });
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);
+  // as ferramentas do X olham a mesma tela que o Chromium
+  const ambienteDoX = () => ambienteDoChromium ?? process.env;
   const captura = criarCaptura({
-    deVerdade: haCapturaDeVerdade(semTela, sistema, process.env),
+    deVerdade: haCapturaDeVerdade(semTela, sistema, ambienteDoX()),
+    telaDoX: criarTelaDoX({ ambiente: ambienteDoX }),
     aoFalhar: (erro) => registrarErro('Falha ao ler as janelas do X:', erro),
   });
   const midiaDeTela = criarMidiaDeTela({ telaDoX: captura.telaDoX });
+  const programas = criarProgramasDepoisDeSair({ registrarErro });
   const atender = criarAtendimento({ daPagina: (page) => registro.daPagina(page), canais, permissoes, midiaDeTela });
   const ciclo = criarCiclo({
     navegador,
@@ -114,7 +124,10 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     abertas: () => registro.abertas(),
     registrarErro,
     falhou,
-    aoTerminar: (codigo) => aoTerminar(codigo),
+    aoTerminar: (codigo) => {
+      programas.aoTerminar();
+      aoTerminar(codigo);
+    },
     lancar: (interruptores) =>
       lancarNavegador(navegador, {
         dadosDoUsuario,
@@ -122,6 +135,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         semTela,
         caminhoDoChromium,
         argumentosDoChromium: [...(captura.deVerdade ? ARGUMENTOS_DA_CAPTURA_DE_VERDADE : []), ...argumentosDoChromium],
+        ambienteDoChromium,
         interruptores,
         registrarErro,
         falhou,
@@ -182,6 +196,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     mostrarNaPasta: (caminho) => {
       abrirComOSistema(dirname(caminho)).catch(() => {});
     },
+    confirmar: (pedido) => confirmar(pedido),
+    iniciarDepoisDeSair: programas.iniciarDepoisDeSair,
     itensDeLogin: null,
     criarClienteDeAtualizacao: () => null,
 
@@ -194,5 +210,6 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     contexto: () => navegador.contexto,
     encerrar: ciclo.encerrar,
   };
+  const confirmar = criarConfirmacao({ criarJanela: plataforma.criarJanela, paginaDe: plataforma.paginaDe, pastaDoApp, registrarErro });
   return plataforma;
 }

@@ -22,7 +22,7 @@ export const BYTES_POR_SAIDA_DO_X = 512 * 1024;
 export const MAX_JANELAS_DO_X = 64;
 
 /** Roda uma ferramenta sem shell e dá a saída; rejeita se não abrir, sair com erro ou passar do prazo. */
-export type RodarFerramenta = (programa: string, argumentos: readonly string[], ambiente: NodeJS.ProcessEnv) => Promise<string>;
+export type RodarFerramenta = (programa: string, argumentos: readonly string[], ambiente: Record<string, string | undefined>) => Promise<string>;
 
 export const rodarFerramenta: RodarFerramenta = (programa, argumentos, ambiente) =>
   new Promise((resolver, rejeitar) => {
@@ -62,7 +62,7 @@ export interface JanelaDoX extends GeometriaDoX {
 export interface OpcoesDaTelaDoX {
   rodar?: RodarFerramenta;
   /** O ambiente das ferramentas (o DISPLAY vem dele), lido a cada chamada. */
-  ambiente?: () => NodeJS.ProcessEnv;
+  ambiente?: () => Record<string, string | undefined>;
 }
 
 export interface TelaDoX {

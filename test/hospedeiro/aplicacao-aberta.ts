@@ -1,0 +1,77 @@
+// O aplicativo inteiro (iniciarAplicacao, a ponte da sala, as páginas construídas em dist/)
+// sobre o hospedeiro no Chromium, para os testes de ponta a ponta com a sala de referência.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { iniciarAplicacao, type Aplicacao, type OpcoesDaAplicacao } from '../../app/main/aplicacao';
+import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
+import type { OpcoesDaPlataformaDoHospedeiro } from '../../app/plataforma/hospedeiro/plataforma';
+import { abrirHospedeiro, esperar, type HospedeiroDeTeste } from './apoio';
+
+export const PAGINA_DE_ENDERECO = join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html');
+
+export interface AplicacaoAberta {
+  h: HospedeiroDeTeste;
+  aplicacao: Aplicacao;
+  erros: string[];
+  pagina(): Promise<Page>;
+  config(): Record<string, unknown> | null;
+  fechar(): Promise<void>;
+}
+
+export interface OpcoesDaAplicacaoAberta {
+  /** config.json escrito antes de abrir. */
+  config?: Record<string, unknown>;
+  /** Uma pasta de dados já usada (uma segunda instância, um reinício). */
+  dadosDoUsuario?: string;
+  plataforma?: Partial<OpcoesDaPlataformaDoHospedeiro>;
+  aplicacao?: OpcoesDaAplicacao;
+}
+
+export async function abrirAplicacao(opcoes: OpcoesDaAplicacaoAberta = {}): Promise<AplicacaoAberta> {
+  const { config, dadosDoUsuario } = opcoes;
+  if (!existsSync(PAGINA_DE_ENDERECO)) {
+    throw new Error(`falta ${PAGINA_DE_ENDERECO}: construa dist/ com "npm run build" (npm test constrói antes)`);
+  }
+  // a segunda instância roda neste mesmo processo: para a trava, ela é outro processo vivo
+  const h = abrirHospedeiro({
+    pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
+    ...(dadosDoUsuario ? { dadosDoUsuario, pid: process.ppid } : {}),
+    ...opcoes.plataforma,
+  });
+  const arquivoDeConfig = join(h.plataforma.caminhos.dadosDoUsuario, 'config.json');
+  if (config) {
+    mkdirSync(h.plataforma.caminhos.dadosDoUsuario, { recursive: true });
+    writeFileSync(arquivoDeConfig, JSON.stringify(config, null, 2));
+  }
+  const erros: string[] = [];
+  const aplicacao = iniciarAplicacao(h.plataforma, {
+    ambiente: {},
+    argumentos: ['node', 'ravo'],
+    pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
+    registrarErro: (prefixo, erro) => erros.push(`${prefixo} ${erro instanceof Error ? erro.message : String(erro)}`),
+    ...opcoes.aplicacao,
+  });
+  await aplicacao.pronta;
+  return {
+    h,
+    aplicacao,
+    erros,
+    pagina: async () => {
+      const janela = await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal');
+      return h.plataforma.paginaDe(janela);
+    },
+    config: () => (existsSync(arquivoDeConfig) ? (JSON.parse(readFileSync(arquivoDeConfig, 'utf8')) as Record<string, unknown>) : null),
+    async fechar() {
+      aplicacao.sair();
+      await esperar(() => h.terminou.length > 0, 10_000, 'a saída');
+      await h.fechar();
+    },
+  };
+}
+
+/** Espera a página estar em `url` e carregada. */
+export async function noEndereco(page: Page, url: string): Promise<void> {
+  await esperar(() => page.url() === url, 10_000, `a página ${url} (está em ${page.url()})`);
+  await page.waitForLoadState('load');
+}
