@@ -3,16 +3,13 @@
 // compartilhamento dela e programas X de verdade (o xterm do Debian, que grava _NET_WM_PID).
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { iniciarAplicacao, type Aplicacao } from '../../app/main/aplicacao';
-import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { abrirProgramaX, abrirTelaX, type ProgramaX, type TelaX } from '../main/apoio/tela-x';
-import { abrirHospedeiro, esperar, type HospedeiroDeTeste } from './apoio';
+import { esperar } from './apoio';
+import { abrirAplicacao, noEndereco, type AplicacaoAberta } from './aplicacao-aberta';
 
 const executar = promisify(execFile);
 
@@ -56,12 +53,9 @@ async function geometria(display: string, janela: number): Promise<{ w: number; 
 describe('captura de verdade no hospedeiro, numa tela X', () => {
   let telaPropria: TelaX | null = null;
   let display = '';
-  let displayDeAntes: string | undefined;
   let sala: SalaDeTeste;
-  let h: HospedeiroDeTeste;
-  let aplicacao: Aplicacao;
+  let app: AplicacaoAberta;
   let page: Page;
-  const erros: string[] = [];
   const programas: ProgramaX[] = [];
 
   const botao = (nome: string) => page.getByRole('button', { name: nome, exact: true });
@@ -85,42 +79,26 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
   }
 
   before(async () => {
-    if (!existsSync(join(PASTA_DO_APP_CONSTRUIDO, 'endereco', 'index.html'))) {
-      throw new Error(`falta dist/: construa com "npm run build" (npm test constrói antes)`);
-    }
-    displayDeAntes = process.env.DISPLAY;
-    if (!displayDeAntes) telaPropria = await abrirTelaX();
-    display = telaPropria?.display ?? displayDeAntes!;
-    // o Chromium e as ferramentas do X leem a tela do ambiente deste processo
-    process.env.DISPLAY = display;
+    if (!process.env.DISPLAY) telaPropria = await abrirTelaX();
+    display = telaPropria?.display ?? process.env.DISPLAY!;
+    // o Chromium, o xprop do dono da janela e as ferramentas do hospedeiro olham esta tela
+    const ambiente = { ...process.env, DISPLAY: display };
     sala = await iniciarSalaDeTeste({ porta: 0 });
-    h = abrirHospedeiro({ pastaDoApp: PASTA_DO_APP_CONSTRUIDO, semTela: false, argumentosDoChromium: [] });
-    mkdirSync(h.plataforma.caminhos.dadosDoUsuario, { recursive: true });
-    writeFileSync(join(h.plataforma.caminhos.dadosDoUsuario, 'config.json'), JSON.stringify({ endereco: `${sala.url}/` }));
-    aplicacao = iniciarAplicacao(h.plataforma, {
-      // o xprop do dono da janela precisa do DISPLAY
-      ambiente: { ...process.env },
-      argumentos: ['node', 'ravo'],
-      pastaDoApp: PASTA_DO_APP_CONSTRUIDO,
-      registrarErro: (prefixo, erro) => erros.push(`${prefixo} ${erro instanceof Error ? erro.message : String(erro)}`),
+    app = await abrirAplicacao({
+      config: { endereco: `${sala.url}/` },
+      plataforma: { semTela: false, argumentosDoChromium: [], ambienteDoChromium: ambiente },
+      aplicacao: { ambiente },
     });
-    await aplicacao.pronta;
-    page = await h.plataforma.paginaDe(await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal'));
-    await esperar(() => page.url() === `${sala.url}/`, 15_000, 'a sala');
+    page = await app.pagina();
+    await noEndereco(page, `${sala.url}/`);
     await page.locator('#presenca-da-ponte').filter({ hasText: 'appNativo presente' }).waitFor();
   });
 
   after(async () => {
     for (const programa of programas) await programa.matar();
-    if (aplicacao) {
-      aplicacao.sair();
-      await esperar(() => h.terminou.length > 0, 10_000, 'a saída').catch(() => {});
-    }
-    await h?.fechar();
+    await app?.fechar();
     await sala?.fechar();
     await telaPropria?.fechar();
-    if (displayDeAntes === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayDeAntes;
   });
 
   it('a sala lista a tela e as janelas de verdade com miniaturas, e a tela compartilhada muda quando a tela X muda', async () => {
@@ -156,7 +134,7 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
 
     await botao('Parar de compartilhar').click();
     await page.locator('#captura-fim', { hasText: 'pedido na página' }).waitFor();
-    assert.equal(aplicacao.estado.janela !== null, true);
+    assert.notEqual(app.aplicacao.estado.janela, null);
   });
 
   it('a página antiga escolhe na janelinha do aplicativo, entre as janelas de verdade; Esc desiste', async () => {
@@ -166,7 +144,7 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
       await botao('Escolher na janelinha').click();
       const janelinha = await esperar(
         async () => {
-          for (const p of h.plataforma.contexto()!.pages()) if ((await p.title().catch(() => '')) === 'O que você quer compartilhar?') return p;
+          for (const p of app.h.plataforma.contexto()!.pages()) if ((await p.title().catch(() => '')) === 'O que você quer compartilhar?') return p;
           return null;
         },
         10_000,
@@ -221,6 +199,6 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
     await page.locator('#captura-fim', { hasText: 'processo-encerrado' }).waitFor({ timeout: 10_000 });
     assert.equal(await page.locator('#video-da-captura').isVisible(), false);
     assert.equal(await page.locator('#captura-pid').innerText(), '—');
-    assert.deepEqual(erros, []);
+    assert.deepEqual(app.erros, []);
   });
 });

@@ -7,9 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { iniciarSalaDeTeste } from '../../sala-de-teste/servidor';
 import { esperar, portaFechada } from './apoio';
+import { alvos, conversar } from './depuracao';
 
 const RAIZ = join(__dirname, '..', '..');
 // larga: os programas X ficam dos lados da janela do aplicativo, que abre no meio
@@ -34,18 +34,6 @@ async function abrirXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
   return { display: `:${numero}`, xvfb };
 }
 
-/** A página aberta com este título, por um cliente do protocolo à parte (o do aplicativo segue com o dele). */
-function paginaComTitulo(navegador: Browser, titulo: string, ms: number): Promise<Page> {
-  return esperar(
-    async () => {
-      for (const page of navegador.contexts().flatMap((c) => c.pages())) if ((await page.title().catch(() => '')) === titulo) return page;
-      return null;
-    },
-    ms,
-    `a página "${titulo}"`,
-  );
-}
-
 async function principal() {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-compartilhando-'));
   const { display, xvfb } = await abrirXvfb();
@@ -60,39 +48,41 @@ async function principal() {
     env: { ...ambienteX, RAVO_HOSPEDEIRO: 'navegador', RAVO_PORTA_DE_DEPURACAO: String(porta), XDG_CONFIG_HOME: pasta },
     stdio: 'inherit',
   });
-  let navegador: Browser | null = null;
   try {
-    navegador = await esperar(() => chromium.connectOverCDP(`http://127.0.0.1:${porta}`).catch(() => null), 60_000, 'o Chromium do aplicativo');
-    const page = await paginaComTitulo(navegador, 'Sala de teste do Ravo', 60_000);
-    await page.locator('#conteudo').waitFor({ timeout: 20_000 });
+    const alvo = await esperar(async () => (await alvos(porta)).find((a) => a.url === `${sala.url}/`), 60_000, 'a sala');
+    const sala_ = await conversar(alvo);
+    const clicar = (rotulo: string) =>
+      sala_.avaliar(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(rotulo)}).click()`);
+    const texto = (id: string) => sala_.avaliar(`document.getElementById(${JSON.stringify(id)}).textContent`);
+    await esperar(async () => (await sala_.avaliar(`!document.getElementById('conteudo').hidden`)) === true, 20_000, 'a sala pronta');
     // abertos depois da sala: ficam por cima da janela dela
     filhos.push(abrirPrograma('xterm', ['-T', 'top', '-geometry', '80x30+1990+60', '-e', 'top'], ambienteX));
     filhos.push(abrirPrograma('xclock', ['-geometry', '260x260+160+120', '-update', '1'], ambienteX));
     await new Promise((r) => setTimeout(r, 1500));
-    const botao = (nome: string) => page.getByRole('button', { name: nome, exact: true });
 
-    await botao('Listar telas').click();
-    await page.locator('#miniaturas .fonte[data-id="screen:0:0"]').click();
-    await botao('Compartilhar').click();
-    await page.locator('#captura', { hasText: 'Compartilhando' }).waitFor({ timeout: 10_000 });
-    await page.locator('#painel-captura').evaluate((painel) => painel.scrollIntoView());
+    await clicar('Listar telas');
+    await esperar(async () => (await sala_.avaliar(`document.getElementById('miniaturas').getAttribute('aria-busy')`)) === 'false', 10_000, 'as fontes');
+    await sala_.avaliar(`document.querySelector('#miniaturas .fonte[data-id="screen:0:0"]').click()`);
+    await clicar('Compartilhar');
+    await esperar(async () => String(await texto('captura')).startsWith('Compartilhando'), 10_000, 'o compartilhamento');
     await new Promise((r) => setTimeout(r, 1500));
-    await page.screenshot({ path: join(RAIZ, 'docs', 'hospedeiro-compartilhando.png') });
+    await sala_.fotografarElemento('#painel-captura', join(RAIZ, 'docs', 'hospedeiro-compartilhando.png'));
 
     // a página antiga manda só o tipo: a janelinha do aplicativo, com as janelas de verdade
-    await botao('Parar de compartilhar').click();
-    await page.locator('#tipo-da-janelinha').selectOption('window');
-    await botao('Escolher na janelinha').click();
-    const janelinha = await paginaComTitulo(navegador, 'O que você quer compartilhar?', 10_000);
-    await janelinha.locator('#conteudo img').first().waitFor();
-    await janelinha.waitForFunction(() => [...document.querySelectorAll('#conteudo img')].every((i) => (i as HTMLImageElement).complete));
+    await clicar('Parar de compartilhar');
+    await sala_.avaliar(`document.getElementById('tipo-da-janelinha').value = 'window'`);
+    await clicar('Escolher na janelinha');
+    const alvoDaJanelinha = await esperar(async () => (await alvos(porta)).find((a) => a.title === 'O que você quer compartilhar?'), 10_000, 'a janelinha');
+    const janelinha = await conversar(alvoDaJanelinha);
+    const imagensProntas = `(() => { const i = [...document.querySelectorAll('#conteudo img')]; return i.length > 0 && i.every((x) => x.complete); })()`;
+    await esperar(async () => (await janelinha.avaliar(imagensProntas)) === true, 10_000, 'as miniaturas da janelinha');
     await new Promise((r) => setTimeout(r, 500));
-    await janelinha.screenshot({ path: join(RAIZ, 'docs', 'hospedeiro-escolher.png') });
-    await janelinha.locator('.fonte').first().click();
+    await janelinha.fotografar(join(RAIZ, 'docs', 'hospedeiro-escolher.png'));
+    await janelinha.avaliar(`document.querySelector('.fonte').click()`);
+    janelinha.fechar();
+    sala_.fechar();
     process.stdout.write('docs/hospedeiro-compartilhando.png e docs/hospedeiro-escolher.png gravadas.\n');
   } finally {
-    // só desliga este cliente: o navegador é do aplicativo
-    await navegador?.close().catch(() => {});
     aplicativo.kill('SIGTERM');
     await new Promise((r) => aplicativo.once('exit', r));
     for (const filho of filhos) filho.kill('SIGTERM');
