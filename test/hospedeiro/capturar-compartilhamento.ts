@@ -51,27 +51,24 @@ async function principal() {
   try {
     const alvo = await esperar(async () => (await alvos(porta)).find((a) => a.url === `${sala.url}/`), 60_000, 'a sala');
     const sala_ = await conversar(alvo);
-    const clicar = (rotulo: string) =>
-      sala_.avaliar(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(rotulo)}).click()`);
-    const texto = (id: string) => sala_.avaliar(`document.getElementById(${JSON.stringify(id)}).textContent`);
     await esperar(async () => (await sala_.avaliar(`!document.getElementById('conteudo').hidden`)) === true, 20_000, 'a sala pronta');
     // abertos depois da sala: ficam por cima da janela dela
     filhos.push(abrirPrograma('xterm', ['-T', 'top', '-geometry', '80x30+1990+60', '-e', 'top'], ambienteX));
     filhos.push(abrirPrograma('xclock', ['-geometry', '260x260+160+120', '-update', '1'], ambienteX));
     await new Promise((r) => setTimeout(r, 1500));
 
-    await clicar('Listar telas');
+    await sala_.clicar('Listar telas');
     await esperar(async () => (await sala_.avaliar(`document.getElementById('miniaturas').getAttribute('aria-busy')`)) === 'false', 10_000, 'as fontes');
     await sala_.avaliar(`document.querySelector('#miniaturas .fonte[data-id="screen:0:0"]').click()`);
-    await clicar('Compartilhar');
-    await esperar(async () => String(await texto('captura')).startsWith('Compartilhando'), 10_000, 'o compartilhamento');
+    await sala_.clicar('Compartilhar');
+    await esperar(async () => String(await sala_.texto('captura')).startsWith('Compartilhando'), 10_000, 'o compartilhamento');
     await new Promise((r) => setTimeout(r, 1500));
     await sala_.fotografarElemento('#painel-captura', join(RAIZ, 'docs', 'hospedeiro-compartilhando.png'));
 
     // a página antiga manda só o tipo: a janelinha do aplicativo, com as janelas de verdade
-    await clicar('Parar de compartilhar');
+    await sala_.clicar('Parar de compartilhar');
     await sala_.avaliar(`document.getElementById('tipo-da-janelinha').value = 'window'`);
-    await clicar('Escolher na janelinha');
+    await sala_.clicar('Escolher na janelinha');
     const alvoDaJanelinha = await esperar(async () => (await alvos(porta)).find((a) => a.title === 'O que você quer compartilhar?'), 10_000, 'a janelinha');
     const janelinha = await conversar(alvoDaJanelinha);
     const imagensProntas = `(() => { const i = [...document.querySelectorAll('#conteudo img')]; return i.length > 0 && i.every((x) => x.complete); })()`;
