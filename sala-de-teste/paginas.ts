@@ -28,7 +28,7 @@ export function ehCaminhoDeSala(caminho: string): boolean {
 const RECURSOS: Record<string, { arquivo: string; tipo: string }> = Object.fromEntries(
   [
     ['sala.css', 'text/css; charset=utf-8'],
-    ...['sala', 'painel-agente', 'painel-atividade', 'painel-atualizacao'].map((nome) => [`${nome}.js`, 'text/javascript; charset=utf-8']),
+    ...['sala', 'painel-agente', 'painel-captura', 'painel-atividade', 'painel-atualizacao'].map((nome) => [`${nome}.js`, 'text/javascript; charset=utf-8']),
   ].map(([arquivo, tipo]) => [`/recursos/${arquivo}`, { arquivo: arquivo!, tipo: tipo! }]),
 );
 

@@ -170,6 +170,7 @@
     b('Estado do agente', atualizarEstado);
     b('Iniciar agente', iniciarAgente);
     montarBotoesDoAgente();
+    window.SalaDeTeste.enviarAoAgente = enviarAoAgente;
     conectarSocketDaPagina();
     if (ponte) void atualizarEstado();
   }

@@ -88,7 +88,6 @@
   }
 
   let opcoes = null;
-  let fluxoCompartilhado = null;
 
   async function alternarOpcao(nome) {
     if (!opcoes) opcoes = await chamar('opcoesDoAplicativo');
@@ -96,38 +95,8 @@
     if (nova) opcoes = nova;
   }
 
-  async function compartilharPrimeiraTela() {
-    const fontes = await chamar('fontesDeTela');
-    const tela = fontes && Array.isArray(fontes.telas) ? fontes.telas[0] : undefined;
-    if (!tela) return responder('compartilhar: nenhuma tela para escolher');
-    const preparo = await chamar('prepararCaptura', { tipo: 'monitor', id: tela.id });
-    if (!preparo) return responder('compartilhar: preparo recusado');
-    try {
-      fluxoCompartilhado = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-      const trilha = fluxoCompartilhado.getVideoTracks()[0];
-      $('captura').textContent = `Compartilhando: ${trilha ? trilha.label : '(sem trilha)'}`;
-      if (trilha) trilha.addEventListener('ended', () => pararCompartilhamento('a trilha terminou'));
-      await chamar('capturaSelecionada');
-    } catch (erro) {
-      responder(`getDisplayMedia falhou: ${erro && erro.name ? erro.name : erro}`);
-    }
-  }
-
-  function pararCompartilhamento(motivo) {
-    if (fluxoCompartilhado) for (const trilha of fluxoCompartilhado.getTracks()) trilha.stop();
-    fluxoCompartilhado = null;
-    $('captura').textContent = motivo ? `Compartilhamento encerrado: ${motivo}` : '';
-  }
-
   function montarBotoesDaPonte() {
     const b = (rotulo, acao) => botao('botoes-da-ponte', rotulo, acao);
-    b('Listar telas', async () => mostrarMiniaturas(await chamar('fontesDeTela')));
-    b('Compartilhar a primeira tela', compartilharPrimeiraTela);
-    b('Parar de compartilhar', async () => {
-      pararCompartilhamento('pedido na página');
-      await chamar('encerreiCaptura');
-    });
-    b('Recorte de janela?', () => chamar('recorteDeJanela'));
     b('Opções do aplicativo', async () => {
       opcoes = (await chamar('opcoesDoAplicativo')) || opcoes;
     });
@@ -136,43 +105,12 @@
     b('Trocar de servidor', () => chamar('trocarServidor'));
   }
 
-  function mostrarMiniaturas(fontes) {
-    let caixa = $('miniaturas');
-    if (!caixa) {
-      caixa = document.createElement('div');
-      caixa.id = 'miniaturas';
-      caixa.className = 'miniaturas';
-      $('botoes-da-ponte').after(caixa);
-    }
-    caixa.replaceChildren();
-    if (!fontes) return;
-    for (const fonte of [...(fontes.telas || []), ...(fontes.janelas || [])]) {
-      const img = document.createElement('img');
-      img.alt = fonte.nome;
-      img.title = `${fonte.nome} (${fonte.id})`;
-      if (typeof fonte.miniatura === 'string' && fonte.miniatura.startsWith('data:image/')) img.src = fonte.miniatura;
-      caixa.append(img);
-    }
-  }
-
-  function assinarNotificacoes() {
-    if (!ponte) return;
-    const assinar = (nome, aoReceber) => {
-      if (typeof ponte[nome] === 'function') ponte[nome](aoReceber);
-    };
-    assinar('aoEncerrarCaptura', (motivo) => pararCompartilhamento(motivo || 'encerrada pelo aplicativo'));
-    assinar('aoRetanguloDaCaptura', (retangulo) => {
-      $('captura').textContent = `Retângulo da janela: ${emJson(retangulo)}`;
-    });
-  }
-
   // ---- início ----
 
   function iniciar() {
     $('titulo').textContent = emConfiguracoes ? 'Configurações' : codigoDaSala ? `Sala ${codigoDaSala}` : 'Sala de teste';
     mostrarValoresDaPonte();
     montarBotoesDaPonte();
-    assinarNotificacoes();
     for (const painel of SalaDeTeste.paineis) {
       try {
         painel();
@@ -198,6 +136,8 @@
     responder,
     emJson,
     resumir,
+    // o painel do agente põe aqui como mandar um comando pelo socket dele
+    enviarAoAgente: (comando) => responder(`agente: não há painel do agente para enviar ${emJson(comando)}`),
     paineis: [],
   };
   window.SalaDeTeste = SalaDeTeste;

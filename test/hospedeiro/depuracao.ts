@@ -40,6 +40,10 @@ export async function conversar(alvo: Alvo) {
     (await enviar<{ result: { value: unknown } }>('Runtime.evaluate', { expression: expressao, awaitPromise: true, returnByValue: true })).result.value;
   return {
     avaliar,
+    /** Clica no botão com este texto. */
+    clicar: (rotulo: string) => avaliar(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(rotulo)}).click()`),
+    /** O texto do elemento com este id. */
+    texto: (id: string) => avaliar(`document.getElementById(${JSON.stringify(id)}).textContent`),
     fotografar: async (arquivo: string) => {
       const { data } = await enviar<{ data: string }>('Page.captureScreenshot', { format: 'png' });
       writeFileSync(arquivo, Buffer.from(data, 'base64'));

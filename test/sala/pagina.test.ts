@@ -60,11 +60,24 @@ const PONTE_FALSA = `(() => {
       : { rodando: true, disponivel: true, loopback: false, plataforma: 'linux' }),
     fontesDeTela: registrar('fontesDeTela', {
       telas: [{ id: 'screen:1:0', nome: 'Tela 1', miniatura: 'data:image/png;base64,' + 'A'.repeat(400) }],
-      janelas: [],
+      janelas: [{ id: 'window:77:0', nome: 'Terminal <b>1</b>', miniatura: '' }],
     }),
+    prepararCaptura: registrar('prepararCaptura', true),
+    capturaSelecionada: registrar('capturaSelecionada', { tipo: 'window', nome: 'Terminal <b>1</b>', pid: 4343 }),
+    encerreiCaptura: registrar('encerreiCaptura', undefined),
+    aoEncerrarCaptura: (f) => { window.__encerrar = f; },
     baixarAtualizacao: registrar('baixarAtualizacao', { ok: true }),
     trocarServidor: registrar('trocarServidor', { ok: true }),
     aoProgressoDaAtualizacao: (f) => { window.__progresso = f; },
+  };
+  // a captura que a ponte entregaria: um canvas, com o nome da fonte
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const tela = document.createElement('canvas');
+    tela.getContext('2d').fillRect(0, 0, tela.width, tela.height);
+    const fluxo = tela.captureStream();
+    Object.defineProperty(fluxo.getVideoTracks()[0], 'label', { value: 'Terminal <b>1</b>' });
+    window.__fluxo = fluxo;
+    return fluxo;
   };
 })();`;
 
@@ -164,8 +177,9 @@ describe('página da sala no Chromium', () => {
     assert.deepEqual(chamadas.map((c) => c[0]), ['iniciarAgente', 'fontesDeTela', 'baixarAtualizacao', 'trocarServidor']);
     assert.match(String(chamadas[0]?.[1]), new RegExp(`^ws://127\\.0\\.0\\.1:${porta}/agente\\?token=[0-9a-f]{32}$`));
     assert.deepEqual(chamadas[2], ['baixarAtualizacao', '1.2.0']);
-    // a miniatura aparece como imagem, e no registro só o tamanho dela
-    assert.equal(await pagina.locator('#miniaturas img').count(), 1);
+    // cada fonte aparece com a sua imagem, e no registro só o tamanho dela
+    assert.equal(await pagina.locator('#miniaturas img').count(), 2);
+    assert.equal(await pagina.locator('#miniaturas img[src^="data:image/png;base64,"]').count(), 1);
     assert.match(await texto(pagina, '#respostas'), /"\(imagem, \d+ caracteres\)"/);
 
     await pagina.evaluate(() =>
@@ -194,6 +208,54 @@ describe('página da sala no Chromium', () => {
     const comPonte = await abrir('/sala', { servidor: salaSemFeed });
     await esperarTexto(comPonte, '#socket-da-pagina', /^conectado$/);
     assert.equal(await comPonte.locator('#aviso-de-versao').isVisible(), false);
+    await contexto.close();
+  });
+
+  it('compartilha a janela escolhida, mostra o dono, manda incluir-pid ao agente e diz por que acabou', async () => {
+    const pagina = await abrir('/sala');
+    await esperarTexto(pagina, '#socket-da-pagina', /^conectado$/);
+    const agente = await conectar(await texto(pagina, '#url-do-agente'));
+    await esperarTexto(pagina, '#estado-do-agente', /^conectado$/);
+    const botao = (nome: string) => pagina.getByRole('button', { name: nome, exact: true });
+
+    await botao('Listar telas').click();
+    // o nome de outro programa entra como texto, nunca como marcação
+    const janela = pagina.locator('#miniaturas .fonte', { hasText: 'Terminal <b>1</b>' });
+    assert.equal(await pagina.locator('#miniaturas b').count(), 0);
+    await janela.click();
+    assert.equal(await janela.getAttribute('aria-pressed'), 'true');
+    assert.equal(await texto(pagina, '#captura-escolhida'), 'Terminal <b>1</b> (window:77:0)');
+    assert.equal(await botao('Só o som desta janela (incluir-pid)').isDisabled(), true);
+
+    await botao('Compartilhar').click();
+    await esperarTexto(pagina, '#captura', /^Compartilhando: Terminal <b>1<\/b>$/);
+    await esperarTexto(pagina, '#captura-pid', /^4343$/);
+    assert.equal(await pagina.locator('#video-da-captura').isVisible(), true);
+    const chamadas = (await pagina.evaluate(() => (window as unknown as { __chamadas: unknown[][] }).__chamadas)).filter(
+      (c) => c[0] !== 'estadoDoAgente',
+    );
+    assert.deepEqual(chamadas, [['fontesDeTela'], ['prepararCaptura', { tipo: 'window', id: 'window:77:0' }], ['capturaSelecionada']]);
+
+    await botao('Só o som desta janela (incluir-pid)').click();
+    assert.deepEqual(JSON.parse((await agente.proxima()).texto ?? ''), { acao: 'escolha', modo: 'incluir-pid', executavel: '', pid: '4343' });
+
+    // o aplicativo encerra (o dono da janela saiu): a trilha para e o motivo aparece
+    await pagina.evaluate(() => (window as unknown as { __encerrar: (m: string) => void }).__encerrar('processo-encerrado'));
+    await esperarTexto(pagina, '#captura-fim', /^processo-encerrado$/);
+    assert.equal(await texto(pagina, '#captura'), 'Compartilhamento encerrado: processo-encerrado');
+    assert.equal(await pagina.evaluate(() => (window as unknown as { __fluxo: MediaStream }).__fluxo.getVideoTracks()[0]!.readyState), 'ended');
+    assert.equal(await pagina.locator('#video-da-captura').isVisible(), false);
+    assert.equal(await botao('Só o som desta janela (incluir-pid)').isDisabled(), true);
+
+    // a preparação valeu para um pedido só: compartilhar de novo prepara de novo, e parar avisa o aplicativo
+    await botao('Compartilhar').click();
+    await esperarTexto(pagina, '#captura', /^Compartilhando:/);
+    await botao('Parar de compartilhar').click();
+    await esperarTexto(pagina, '#captura-fim', /^pedido na página$/);
+    const depois = (await pagina.evaluate(() => (window as unknown as { __chamadas: unknown[][] }).__chamadas)).map((c) => c[0]);
+    assert.deepEqual(depois.filter((n) => n === 'prepararCaptura' || n === 'encerreiCaptura'), ['prepararCaptura', 'prepararCaptura', 'encerreiCaptura']);
+    assert.deepEqual(violacoesDeCsp, []);
+    agente.socket.close();
     await contexto.close();
   });
 

@@ -43,6 +43,12 @@ export function criarAtendimento(o: OpcoesDoAtendimento): (fonte: BindingSource,
         return null;
       case 'midia-de-tela':
         return o.midiaDeTela.pedir(remetente.quadro, remetente.idDaPagina);
+      case 'janela-capturada':
+        return o.midiaDeTela.janelaCapturada(remetente.idDaPagina, pedido.bilhete, pedido.fim === true);
+      case 'fechar-janela':
+        // o window.close do quadro do topo, que o Chromium recusa numa janela que o script não abriu
+        if (fonte.frame === fonte.page.mainFrame()) interna.janela.fechar();
+        return null;
       case 'janela-nova':
         interna.pedirJanelaNova(textoDe(pedido.url));
         return null;

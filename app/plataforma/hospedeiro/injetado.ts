@@ -2,20 +2,21 @@
 // do hospedeiro. Tudo passa pela binding exposta pelo hospedeiro, que sabe de que quadro
 // veio cada chamada: aqui não se decide nada, só se pergunta.
 import { criarDistribuidor } from '../../ponte/avisos';
+import { criarSeletor } from '../../ponte/escolher';
 import { criarAppNativo } from '../../ponte/sala';
+import { acrescentarSilencio, fluxoDaJanela, fluxoDaTela, fluxoSubstituto, type CapturaDeVerdade, type Pedir } from './midia-na-pagina';
 
 export interface ConfigDaPagina {
   /** Nome da binding exposta pelo hospedeiro. */
   binding: string;
   /** Nome do gancho pelo qual o hospedeiro entrega avisos ao quadro do topo. */
   gancho: string;
-  /** A ponte a montar no quadro do topo, ou nenhuma. */
-  ponte: 'sala' | null;
+  /** A ponte a montar no quadro do topo (a da sala ou a da janelinha do seletor), ou nenhuma. */
+  ponte: 'sala' | 'escolher' | null;
   argumentos: string[];
   sistema: string;
 }
 
-type Pedir = (pedido: Record<string, unknown>) => Promise<unknown>;
 
 function negado(): DOMException {
   return new DOMException('Permission denied', 'NotAllowedError');
@@ -55,53 +56,21 @@ function instalarPermissoes(pedir: Pedir): void {
   }
 }
 
-/** A captura que o hospedeiro entrega no lugar da tela: um quadro desenhado com o nome da fonte. */
-function fluxoSubstituto(nome: string, comAudio: boolean): MediaStream {
-  const tela = document.createElement('canvas');
-  tela.width = 1280;
-  tela.height = 720;
-  const contexto = tela.getContext('2d');
-  const desenhar = () => {
-    if (!contexto) return;
-    contexto.fillStyle = '#12131c';
-    contexto.fillRect(0, 0, tela.width, tela.height);
-    contexto.fillStyle = '#e8e8f0';
-    contexto.font = '48px sans-serif';
-    contexto.fillText(nome, 64, 120);
-    contexto.font = '28px sans-serif';
-    contexto.fillText(new Date().toLocaleTimeString('pt-BR'), 64, 180);
-  };
-  desenhar();
-  const fluxo = tela.captureStream(5);
-  const relogio = setInterval(desenhar, 500);
-  const [video] = fluxo.getVideoTracks();
-  if (video) {
-    Object.defineProperty(video, 'label', { value: nome });
-    video.addEventListener('ended', () => clearInterval(relogio));
-    const parar = video.stop.bind(video);
-    video.stop = () => {
-      clearInterval(relogio);
-      parar();
-    };
-  }
-  if (comAudio) {
-    const audio = new AudioContext();
-    const destino = audio.createMediaStreamDestination();
-    for (const faixa of destino.stream.getAudioTracks()) {
-      Object.defineProperty(faixa, 'label', { value: 'loopback' });
-      fluxo.addTrack(faixa);
-    }
-  }
-  return fluxo;
-}
-
 function instalarMidiaDeTela(pedir: Pedir): void {
   if (typeof MediaDevices === 'undefined' || !MediaDevices.prototype.getDisplayMedia) return;
-  MediaDevices.prototype.getDisplayMedia = async function () {
+  // o original fica só aqui: com a captura de verdade ele dá a tela inteira sem perguntar a ninguém
+  const original = MediaDevices.prototype.getDisplayMedia;
+  MediaDevices.prototype.getDisplayMedia = async function (this: MediaDevices, restricoes?: DisplayMediaStreamOptions) {
     const resposta = await pedir({ tipo: 'midia-de-tela' });
     if (!resposta || typeof resposta !== 'object') throw negado();
-    const { nome, audio } = resposta as { nome?: unknown; audio?: unknown };
-    return fluxoSubstituto(typeof nome === 'string' ? nome : '', audio === true);
+    const { nome: nomeDado, audio, deVerdade } = resposta as { nome?: unknown; audio?: unknown; deVerdade?: CapturaDeVerdade };
+    const nome = typeof nomeDado === 'string' ? nomeDado : '';
+    let fluxo: MediaStream;
+    if (!deVerdade) fluxo = fluxoSubstituto(nome);
+    else if (deVerdade.janela) fluxo = await fluxoDaJanela(original, this, nome, { ...deVerdade, janela: deVerdade.janela }, pedir);
+    else fluxo = await fluxoDaTela(original, this, nome, restricoes);
+    if (audio === true) acrescentarSilencio(fluxo);
+    return fluxo;
   };
 }
 
@@ -149,6 +118,22 @@ function instalarQuadroDoTopo(config: ConfigDaPagina, pedir: Pedir): void {
       configurable: false,
       enumerable: true,
     });
+  }
+
+  // como no Electron, o window.close da página pede o fechamento da janela (o Esc da janelinha)
+  window.close = () => {
+    pedir({ tipo: 'fechar-janela' }).catch(() => {});
+  };
+
+  if (config.ponte === 'escolher') {
+    const seletor = criarSeletor({
+      // só de ida, como o ipcRenderer.send do preload
+      enviar: (canal, ...args) => {
+        pedir({ tipo: 'enviar', canal, args }).catch(() => {});
+      },
+      assinar: avisos.assinar,
+    });
+    Object.defineProperty(window, 'seletor', { value: Object.freeze(seletor), writable: false, configurable: false, enumerable: true });
   }
 
 }

@@ -13,7 +13,7 @@ import type { Download, FalhaDeRequisicao, Janela, NomeDoSistema, Plataforma } f
 import { atalhosDoMenu } from './atalhos';
 import { criarAtendimento } from './binding';
 import { criarCanais } from './canais';
-import { listarFontes, listarMonitores } from './captura';
+import { ARGUMENTOS_DA_CAPTURA_DE_VERDADE, criarCaptura, haCapturaDeVerdade } from './captura';
 import { criarCiclo } from './ciclo';
 import { criarConfirmacao } from './confirmacao';
 import { criarProgramasDepoisDeSair } from './downloads';
@@ -22,6 +22,7 @@ import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } f
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
 import { criarRegistroDeJanelas } from './registro-de-janelas';
+import { criarTelaDoX } from './tela-do-x';
 import { abrirComXdgOpen, criarAlternarInspetor, dadosDoUsuarioPadrao, executarPadrao, rodarXdotoolPadrao, versaoDoPacote } from './sistema';
 import { criarTrava } from './trava';
 import { criarX11, type Executar } from './x11';
@@ -115,7 +116,14 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   });
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);
-  const midiaDeTela = criarMidiaDeTela();
+  // as ferramentas do X olham a mesma tela que o Chromium
+  const ambienteDoX = () => ambienteDoChromium ?? process.env;
+  const captura = criarCaptura({
+    deVerdade: haCapturaDeVerdade(semTela, sistema, ambienteDoX()),
+    telaDoX: criarTelaDoX({ ambiente: ambienteDoX }),
+    aoFalhar: (erro) => registrarErro('Falha ao ler as janelas do X:', erro),
+  });
+  const midiaDeTela = criarMidiaDeTela({ telaDoX: captura.telaDoX });
   const programas = criarProgramasDepoisDeSair({ registrarErro });
   const atender = criarAtendimento({ daPagina: (page) => registro.daPagina(page), canais, permissoes, midiaDeTela });
   const ciclo = criarCiclo({
@@ -134,7 +142,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         downloads,
         semTela,
         caminhoDoChromium,
-        argumentosDoChromium,
+        argumentosDoChromium: [...(captura.deVerdade ? ARGUMENTOS_DA_CAPTURA_DE_VERDADE : []), ...argumentosDoChromium],
         ambienteDoChromium,
         interruptores,
         registrarErro,
@@ -184,8 +192,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       tratarMidiaDeTela: midiaDeTela.tratarMidiaDeTela,
       aoBaixar: eventos.download.assinar,
     },
-    listarFontes: (o) => listarFontes(registro.umaPaginaAberta(), o),
-    listarMonitores: () => listarMonitores(navegador.tela),
+    listarFontes: (o) => captura.listarFontes(() => registro.abertas().flatMap((j) => j.page() ?? []), o),
+    listarMonitores: () => captura.listarMonitores(navegador.tela),
 
     // sem bandeja: o processo principal fica sem ela e fechar a janela sai
     criarBandeja: () => null,

@@ -185,7 +185,7 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
             roteiroDaPagina({
               binding: NOME_DA_BINDING,
               gancho: GANCHO_DOS_AVISOS,
-              ponte: opcoes.pagina.ponte && /preload-sala\.js$/.test(opcoes.pagina.ponte) ? 'sala' : null,
+              ponte: (/preload-(sala|escolher)\.js$/.exec(opcoes.pagina.ponte ?? '')?.[1] as 'sala' | 'escolher' | undefined) ?? null,
               argumentos: opcoes.pagina.argumentos ?? [],
               sistema,
             }),
