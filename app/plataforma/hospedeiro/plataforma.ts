@@ -17,7 +17,6 @@ import { ARGUMENTOS_DA_CAPTURA_DE_VERDADE, criarCaptura, haCapturaDeVerdade } fr
 import { criarCiclo } from './ciclo';
 import { criarConfirmacao } from './confirmacao';
 import { criarProgramasDepoisDeSair } from './downloads';
-import { ajustarInspetores } from './inspetor';
 import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
@@ -25,7 +24,7 @@ import { criarRegistroDeJanelas } from './registro-de-janelas';
 import { criarTelaDoX } from './tela-do-x';
 import { abrirComXdgOpen, criarAlternarInspetor, dadosDoUsuarioPadrao, executarPadrao, rodarXdotoolPadrao, versaoDoPacote } from './sistema';
 import { criarTrava } from './trava';
-import { criarX11, type Executar } from './x11';
+import { criarX11NaTela, type Executar } from './x11';
 
 export interface OpcoesDaPlataformaDoHospedeiro {
   /** A pasta de dist/ (o caminho do app). */
@@ -90,7 +89,6 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     aoTerminar = (codigo: number) => process.exit(codigo),
   } = opcoes;
   const falhou = (erro: unknown) => registrarErro('Falha no hospedeiro do navegador:', erro);
-  const telaDoChromium = (ambienteDoChromium ?? process.env).DISPLAY;
 
   const eventos = {
     segundaInstancia: criarEvento<{ argumentos: string[] }>(falhou),
@@ -104,11 +102,12 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     pid,
     aoSegundaInstancia: (args) => eventos.segundaInstancia.emitir({ argumentos: args }),
   });
+  // as ferramentas do X olham a mesma tela que o Chromium
+  const ambienteDoX = () => ambienteDoChromium ?? process.env;
   const registro = criarRegistroDeJanelas({
     navegador,
     sistema,
-    // as propriedades das janelas (splash, sem moldura) só valem numa tela de verdade: a do Chromium
-    x11: !semTela && telaDoChromium ? criarX11({ executar: (comando, args) => executar(comando, args, telaDoChromium) }) : null,
+    x11: criarX11NaTela(semTela ? undefined : ambienteDoX().DISPLAY, executar),
     alternarInspetor: criarAlternarInspetor(semTela, rodarXdotool),
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
@@ -116,8 +115,6 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   });
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);
-  // as ferramentas do X olham a mesma tela que o Chromium
-  const ambienteDoX = () => ambienteDoChromium ?? process.env;
   const captura = criarCaptura({
     deVerdade: haCapturaDeVerdade(semTela, sistema, ambienteDoX()),
     telaDoX: criarTelaDoX({ ambiente: ambienteDoX }),
@@ -136,8 +133,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       programas.aoTerminar();
       aoTerminar(codigo);
     },
-    lancar: async (interruptores) => {
-      await lancarNavegador(navegador, {
+    lancar: (interruptores) =>
+      lancarNavegador(navegador, {
         dadosDoUsuario,
         downloads,
         semTela,
@@ -151,13 +148,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         atender,
         ehNossa: (page) => registro.ehNossa(page),
         aoAbrirPagina: (page) => registro.aoAbrirPagina(page),
-        aoFechar: () => {
-          for (const interna of registro.abertas()) interna.sumir();
-        },
-      });
-      await registro.esconderBase().catch((erro: unknown) => registrarErro('Não foi possível esconder a janela de base do Chromium:', erro));
-      if (navegador.navegador) await ajustarInspetores(navegador.navegador, () => navegador.tela, falhou);
-    },
+        aoFechar: () => registro.aoFecharONavegador(),
+      }).then(() => registro.aoAbrirONavegador()),
   });
 
   const plataforma: PlataformaDoHospedeiro = {

@@ -7,6 +7,7 @@ import type { FalhaDeRequisicao, Janela, NomeDoSistema, OpcoesDeJanela } from '.
 import { abrirPelaBase, abrirPorUmaJanela, enderecoDeNascimento, marcaDoEndereco, novaMarca, type Limites } from './abridor';
 import type { Alvo } from './alvo';
 import type { AtalhoDoMenu } from './atalhos';
+import { ajustarInspetores } from './inspetor';
 import { criarJanelaDoNavegador, type JanelaDoNavegador } from './janela';
 import type { EstadoDoNavegador } from './lancamento';
 import { GANCHO_DOS_AVISOS, NOME_DA_BINDING } from './nomes';
@@ -29,8 +30,10 @@ export interface RegistroDeJanelas {
   criarJanela(opcoes: OpcoesDeJanela): Janela;
   /** Uma página nova no navegador: a de uma janela que pedimos, ou uma que a página abriu. */
   aoAbrirPagina(page: Page): Promise<void>;
-  /** Tira da vista a janela de base, que o Chromium abre com --app. */
-  esconderBase(): Promise<void>;
+  /** O navegador abriu: a janela de base sai da vista e cada inspetor que abrir ganha um tamanho de usar. */
+  aoAbrirONavegador(): Promise<void>;
+  /** O navegador fechou: as janelas se foram com ele. */
+  aoFecharONavegador(): void;
   daPagina(page: Page): JanelaDoNavegador | undefined;
   daJanela(janela: Janela): JanelaDoNavegador | undefined;
   /** A página é de uma janela nossa, ou a de base. */
@@ -61,6 +64,25 @@ async function marcaDoNome(sessao: CDPSession, url: string): Promise<string | nu
   const desistir = new Promise<string>((r) => setTimeout(() => r(''), MS_PARA_LER_O_NOME * 2).unref());
   const nome = await Promise.race([lido, desistir]);
   return marcaDoEndereco(enderecoDeNascimento(nome));
+}
+
+/** Tira da vista a janela de base: no X, some de vez; sem ele, minimizada. */
+async function esconderABase(estado: EstadoDoNavegador, x11: X11 | null): Promise<void> {
+  const base = estado.paginaInicial;
+  if (!base || !estado.navegador) return;
+  if (x11) {
+    // o título da base vira uma marca só para o X achá-la
+    const marca = novaMarca();
+    await base.evaluate(`document.title = ${JSON.stringify(marca)}`);
+    const idNoX = await x11.acharJanela(marca);
+    if (idNoX && (await x11.esconder(idNoX))) return;
+  }
+  // com gerenciador de janelas, a minimizada some da tela
+  const sessao = await base.context().newCDPSession(base);
+  const { targetInfo } = await sessao.send('Target.getTargetInfo');
+  await sessao.detach().catch(() => {});
+  const { windowId } = await estado.navegador.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  await estado.navegador.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
 
 export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
@@ -135,24 +157,6 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
     await page.close().catch(() => {});
   }
 
-  async function esconderBase() {
-    const base = estado.paginaInicial;
-    if (!base || !estado.navegador) return;
-    const marca = novaMarca();
-    if (o.x11) {
-      // o título da base vira a marca só para o X achá-la
-      await base.evaluate(`document.title = ${JSON.stringify(marca)}`);
-      const idNoX = await o.x11.acharJanela(marca);
-      if (idNoX && (await o.x11.esconder(idNoX))) return;
-    }
-    // sem o X à mão, minimizada: com gerenciador de janelas, some da tela
-    const sessao = await base.context().newCDPSession(base);
-    const { targetInfo } = await sessao.send('Target.getTargetInfo');
-    await sessao.detach().catch(() => {});
-    const { windowId } = await estado.navegador.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    await estado.navegador.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  }
-
   function registrar(interna: JanelaDoNavegador) {
     janelas.add(interna);
     porJanela.set(interna.janela, interna);
@@ -200,7 +204,13 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
       return interna.janela;
     },
     aoAbrirPagina,
-    esconderBase,
+    async aoAbrirONavegador() {
+      await esconderABase(estado, o.x11).catch((erro: unknown) => registrarErro('Não foi possível esconder a janela de base do Chromium:', erro));
+      if (estado.navegador) await ajustarInspetores(estado.navegador, () => estado.tela, (erro) => registrarErro('Falha no hospedeiro do navegador:', erro));
+    },
+    aoFecharONavegador() {
+      for (const interna of janelas) interna.sumir();
+    },
     daPagina: (page) => porPage.get(page),
     daJanela: (janela) => porJanela.get(janela),
     ehNossa: (page) => page === estado.paginaInicial || porPage.has(page),

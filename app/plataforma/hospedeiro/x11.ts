@@ -95,3 +95,11 @@ export function criarX11(opcoes: OpcoesDoX11): X11 {
     },
   };
 }
+
+/**
+ * O X da tela do Chromium, com os comandos rodando nela; null sem tela (sem tela as
+ * propriedades das janelas não valem nada).
+ */
+export function criarX11NaTela(tela: string | undefined, executar: (comando: string, argumentos: string[], tela: string) => Promise<SaidaDoComando>): X11 | null {
+  return tela ? criarX11({ executar: (comando, argumentos) => executar(comando, argumentos, tela) }) : null;
+}
