@@ -52,13 +52,8 @@ export function pastaDeDados(pasta: string): string {
   return join(pasta, 'config', 'Ravo');
 }
 
-export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<ComandoAberto> {
-  const { pasta, config, ambiente = {}, antes = [] } = opcoes;
-  if (config) {
-    mkdirSync(pastaDeDados(pasta), { recursive: true });
-    writeFileSync(join(pastaDeDados(pasta), 'config.json'), JSON.stringify(config));
-  }
-  const porta = await portaFechada();
+/** O ambiente de quem abre sem tela, no hospedeiro, com a pasta de dados e a porta de depuração do teste. */
+export function ambienteDoComando(pasta: string, porta: number, ambiente: Record<string, string | undefined> = {}): Record<string, string> {
   const env: Record<string, string> = {};
   const pedido = {
     ...process.env,
@@ -70,6 +65,17 @@ export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<Comando
     ...ambiente,
   };
   for (const [k, v] of Object.entries(pedido)) if (v !== undefined) env[k] = v;
+  return env;
+}
+
+export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<ComandoAberto> {
+  const { pasta, config, ambiente = {}, antes = [] } = opcoes;
+  if (config) {
+    mkdirSync(pastaDeDados(pasta), { recursive: true });
+    writeFileSync(join(pastaDeDados(pasta), 'config.json'), JSON.stringify(config));
+  }
+  const porta = await portaFechada();
+  const env = ambienteDoComando(pasta, porta, ambiente);
   const [comando, ...args] = [...antes, process.execPath, ABRIR];
   const filho = spawn(comando!, args, { cwd: RAIZ, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';

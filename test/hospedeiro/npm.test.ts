@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { esperar, portaFechada } from './apoio';
-import { arvoreDe, esperarSemSobras, RAIZ, TITULO_DA_TELA_DE_ENDERECO } from './comando';
+import { ambienteDoComando, arvoreDe, esperarSemSobras, RAIZ, TITULO_DA_TELA_DE_ENDERECO } from './comando';
 import { alvos } from './depuracao';
 
 describe('o npm start morto', () => {
@@ -19,17 +19,7 @@ describe('o npm start morto', () => {
     it(`um ${sinal} no npm não deixa o aplicativo rodando`, async () => {
       const dados = mkdtempSync(join(pasta, `${sinal}-`));
       const porta = await portaFechada();
-      const env: Record<string, string> = {};
-      const pedido = {
-        ...process.env,
-        DISPLAY: undefined,
-        RAVO_HOSPEDEIRO: 'navegador',
-        RAVO_SEM_CONSTRUIR: '1',
-        RAVO_SEM_SALA_LOCAL: '1',
-        RAVO_PORTA_DE_DEPURACAO: String(porta),
-        XDG_CONFIG_HOME: join(dados, 'config'),
-      };
-      for (const [k, v] of Object.entries(pedido)) if (v !== undefined) env[k] = v;
+      const env = ambienteDoComando(dados, porta, { RAVO_SEM_SALA_LOCAL: '1' });
       const npm = spawn('npm', ['start', '--silent'], { cwd: RAIZ, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let saida = '';
       npm.stdout!.on('data', (d: Buffer) => (saida += d.toString()));
