@@ -42,6 +42,11 @@ export function iniciarNoHospedeiro(opcoes: OpcoesDoHospedeiro = {}): Hospedeiro
 export const AVISO_JA_ABERTO = 'O Ravo já está aberto: a janela dele foi chamada para a frente.';
 /** Depois de um sinal, quem não saiu nesse tempo sai sem esperar as janelas (o navegador fecha junto). */
 const MS_PARA_SAIR_DEPOIS_DO_SINAL = 8_000;
+/**
+ * Sinais tão juntos são o mesmo pedido: o sinal de morte do pai chega uma vez por fio do
+ * comando de início que morre (o kernel passa o filho de fio em fio antes de ele ir ao init).
+ */
+const MS_DE_UM_PEDIDO_SO = 1_000;
 
 function principal(): void {
   // o terminal pode fechar com o aplicativo aberto: escrever nele não pode derrubar a saída
@@ -52,17 +57,22 @@ function principal(): void {
     process.stderr.write(`As páginas do aplicativo não estão construídas (falta ${indice}): rode "npm run build".\n`);
     process.exit(1);
   }
-  const { aplicacao } = iniciarNoHospedeiro();
+  const { plataforma, aplicacao } = iniciarNoHospedeiro();
   if (!aplicacao.unica) process.stdout.write(`${AVISO_JA_ABERTO}\n`);
+  // uma saída sem esperar (o segundo Ctrl+C, o prazo) não deixa a trava para a próxima abertura
+  process.on('exit', () => plataforma.liberarInstanciaUnica());
   aplicacao.pronta.catch((erro: unknown) => {
     process.stderr.write(`Não foi possível abrir o Chromium: ${mensagemDe(erro).split('\n')[0]}\n`);
     process.exit(1);
   });
   // Ctrl+C, kill e o fechar do terminal são uma saída de verdade; o segundo não espera mais nada
-  let sinais = 0;
+  let primeiro: number | null = null;
   const aoSinal = () => {
-    sinais += 1;
-    if (sinais > 1) process.exit(130);
+    if (primeiro !== null) {
+      if (Date.now() - primeiro > MS_DE_UM_PEDIDO_SO) process.exit(130);
+      return;
+    }
+    primeiro = Date.now();
     setTimeout(() => process.exit(1), MS_PARA_SAIR_DEPOIS_DO_SINAL).unref();
     aplicacao.sair();
   };

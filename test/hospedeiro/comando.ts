@@ -6,6 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { NOME_DO_ARQUIVO_DA_TRAVA } from '../../app/plataforma/hospedeiro/trava';
 import { esperar, portaFechada } from './apoio';
 import { alvos, conversar, type Alvo } from './depuracao';
 
@@ -194,14 +195,15 @@ export function arvoreDe(pid: number): string[] {
   return arvore;
 }
 
-/** O que ficou: processos da árvore vista antes, ou que citam a pasta do teste, e a trava do X. */
+/** O que ficou: processos da árvore vista antes, ou que citam a pasta do teste, a trava do X e a de instância. */
 export function sobras(arvore: string[], pasta: string, tela: string | null): string[] {
   const daArvore = arvore.filter(vivo).map((p) => `${p} ${linhaDeComando(p)}`);
   const daPasta = readdirSync('/proc')
     .filter((p) => /^\d+$/.test(p) && !arvore.includes(p) && vivo(p) && linhaDeComando(p).includes(pasta))
     .map((p) => `${p} ${linhaDeComando(p)}`);
   const numero = tela?.slice(1);
-  const travas = numero ? [`/tmp/.X${numero}-lock`, `/tmp/.X11-unix/X${numero}`].filter((c) => existsSync(c)) : [];
+  const doX = numero ? [`/tmp/.X${numero}-lock`, `/tmp/.X11-unix/X${numero}`] : [];
+  const travas = [...doX, join(pastaDeDados(pasta), NOME_DO_ARQUIVO_DA_TRAVA)].filter((c) => existsSync(c));
   return [...daArvore, ...daPasta, ...travas];
 }
 
