@@ -147,7 +147,7 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
         pactl('move-sink-input', indice, 'ravo_outro');
         const sinkNovo = /^(\d+)\travo_outro/m.exec(pactl('list', 'short', 'sinks'))?.[1];
         // No pipewire-pulse a troca só se completa quando o WirePlumber religa o stream (com a máquina ocupada, bem depois).
-        await esperarAte('o stream no sink novo', () => pactl('list', 'short', 'sink-inputs').split('\t')[1] === sinkNovo);
+        await esperarAte('o stream no sink novo', () => pactl('list', 'short', 'sink-inputs').split('\t')[1] === sinkNovo, 15_000);
         // O PulseAudio derruba o parec do stream que muda de sink; o pipewire-pulse liga o parec
         // ao próprio stream, que continua gravado sem um parec novo.
         if (servidor.tipo === 'pulse') {

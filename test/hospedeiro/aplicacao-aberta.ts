@@ -63,9 +63,13 @@ export async function abrirAplicacao(opcoes: OpcoesDaAplicacaoAberta = {}): Prom
     },
     config: () => (existsSync(arquivoDeConfig) ? (JSON.parse(readFileSync(arquivoDeConfig, 'utf8')) as Record<string, unknown>) : null),
     async fechar() {
-      aplicacao.sair();
-      await esperar(() => h.terminou.length > 0, 10_000, 'a saída');
-      await h.fechar();
+      try {
+        aplicacao.sair();
+        await esperar(() => h.terminou.length > 0, 30_000, 'a saída');
+      } finally {
+        // mesmo com a saída falhando, o Chromium fecha: senão o arquivo de teste nunca termina
+        await h.fechar();
+      }
     },
   };
 }
