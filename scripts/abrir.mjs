@@ -16,7 +16,7 @@ const CHROMIUM = process.env.RAVO_CHROMIUM || '/usr/bin/chromium';
 const TELA_VIRTUAL = '1600x1000x24';
 const MS_ESPERANDO_A_TELA = 5_000;
 /** O aplicativo fecha as janelas e o navegador; quem passa disso é encerrado à força. */
-const MS_ESPERANDO_O_APLICATIVO = 10_000;
+const MS_ESPERANDO_O_APLICATIVO = 20_000;
 const MS_ESPERANDO_UM_AJUDANTE = 2_000;
 const MS_ENTRE_OLHADAS_NOS_PAIS = 500;
 

@@ -41,7 +41,7 @@ export function iniciarNoHospedeiro(opcoes: OpcoesDoHospedeiro = {}): Hospedeiro
 /** A linha da segunda abertura: esta instância só entregou os argumentos à que já roda. */
 export const AVISO_JA_ABERTO = 'O Ravo já está aberto: a janela dele foi chamada para a frente.';
 /** Depois de um sinal, quem não saiu nesse tempo sai sem esperar as janelas (o navegador fecha junto). */
-const MS_PARA_SAIR_DEPOIS_DO_SINAL = 8_000;
+const MS_PARA_SAIR_DEPOIS_DO_SINAL = 15_000;
 /**
  * Sinais tão juntos são o mesmo pedido: o sinal de morte do pai chega uma vez por fio do
  * comando de início que morre (o kernel passa o filho de fio em fio antes de ele ir ao init).

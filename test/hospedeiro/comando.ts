@@ -113,7 +113,7 @@ export async function abrirComoUsuario(opcoes: OpcoesDoComando): Promise<Comando
     async encerrar() {
       if (filho.exitCode === null && filho.signalCode === null) {
         filho.kill('SIGTERM');
-        const prazo = setTimeout(() => filho.kill('SIGKILL'), 20_000);
+        const prazo = setTimeout(() => filho.kill('SIGKILL'), 30_000);
         const rodada = await fim;
         clearTimeout(prazo);
         return rodada;
