@@ -186,6 +186,8 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
 
   async function agenteDisponivel(): Promise<boolean> {
     if (sistema !== 'linux') return caminhoDoAgente() !== null;
+    // com o capturador de teste (desenvolvimento), o agente toca um tom e não precisa de servidor de som
+    if ((ambiente.RAVO_AGENTE_FALSO ?? '') !== '') return existe(scriptDoAgenteLinux());
     return (await servidorDeSomDoAgente()) !== null && existe(scriptDoAgenteLinux());
   }
 

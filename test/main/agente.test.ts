@@ -43,6 +43,8 @@ async function montarCena(opcoes: {
   esperaDoDetector?: number;
   agente?: Partial<OpcoesDoAgente>;
   caminhos?: Record<string, string>;
+  /** Sem o capturador de teste: a disponibilidade passa pelo servidor de som. */
+  semFalso?: boolean;
 } = {}): Promise<Cena> {
   const { servidorDeSom = 'pipewire', esperaDoDetector = 0 } = opcoes;
   let agente: AgenteDoShell | null = null;
@@ -50,7 +52,7 @@ async function montarCena(opcoes: {
   const m = await montar({
     plataforma: { sistema: opcoes.sistema ?? 'linux', caminhos: { executavel: process.execPath, ...opcoes.caminhos } },
     aplicacao: {
-      ambiente: { RAVO_SEM_SPLASH: '1', PATH: process.env.PATH, RAVO_AGENTE_FALSO: '1' },
+      ambiente: { RAVO_SEM_SPLASH: '1', PATH: process.env.PATH, ...(opcoes.semFalso ? {} : { RAVO_AGENTE_FALSO: '1' }) },
       componentes: {
         agente: (r) => {
           agente = criarAgente({
@@ -139,8 +141,9 @@ describe('agente:iniciar no Linux, com o agente de verdade', () => {
   });
 
   it('dois pedidos ao mesmo tempo, com o detector demorando: um filho, uma resposta com caminho e uma com jaEstava', async () => {
-    const cena = await montarCena({ esperaDoDetector: 50 });
+    const cena = await montarCena({ esperaDoDetector: 50, semFalso: true });
     const respostas = await Promise.all([cena.pedir(URL_DO_AGENTE()), cena.pedir(URL_DO_AGENTE())]);
+    assert.equal(cena.deteccoes, 2, 'os dois esperaram o detector');
     assert.deepEqual(
       respostas.map((r) => Object.keys(r as object).sort().join(',')).sort(),
       ['caminho,rodando', 'jaEstava,rodando'],
@@ -169,14 +172,20 @@ describe('agente:iniciar no Linux, com o agente de verdade', () => {
     assert.deepEqual(conferirUrlDoAgente('wss://sala.exemplo:8443/agente', 'https://sala.exemplo/'), { motivo: 'outro-servidor' });
   });
 
-  it('sem servidor de som: nao-encontrado, disponivel falso e loopback verdadeiro', async () => {
+  it('com o capturador de teste, o agente não precisa de servidor de som', async () => {
     const cena = await montarCena({ servidorDeSom: null });
+    assert.deepEqual(await cena.estado(), { rodando: false, disponivel: true, loopback: false, plataforma: 'linux' });
+    assert.equal(cena.deteccoes, 0);
+  });
+
+  it('sem servidor de som: nao-encontrado, disponivel falso e loopback verdadeiro', async () => {
+    const cena = await montarCena({ servidorDeSom: null, semFalso: true });
     assert.deepEqual(await cena.pedir(URL_DO_AGENTE()), { rodando: false, motivo: 'nao-encontrado' });
     assert.deepEqual(await cena.estado(), { rodando: false, disponivel: false, loopback: true, plataforma: 'linux' });
   });
 
   it('sem servidor de som de verdade (o detector do shell, sem as ferramentas no PATH)', async () => {
-    const cena = await montarCena({ agente: { detector: undefined, ambiente: { PATH: pastaTemporaria() } } });
+    const cena = await montarCena({ semFalso: true, agente: { detector: undefined, ambiente: { PATH: pastaTemporaria() } } });
     assert.deepEqual(await cena.estado(), { rodando: false, disponivel: false, loopback: true, plataforma: 'linux' });
   });
 });
