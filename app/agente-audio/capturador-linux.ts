@@ -22,7 +22,7 @@ import {
   INDECISO,
   type Par,
 } from './grafo-pipewire';
-import { executavelDaFamilia, matar, rodar, type IniciadorDeProcesso } from './processos-linux';
+import { executavelDaFamilia, infoDoProcesso, matar, rodar, type IniciadorDeProcesso, type LeitorDeProc } from './processos-linux';
 
 export const ERRO_SEM_PIPEWIRE = 'pipewire nao encontrado: instale o pipewire (pw-dump, pw-cat e pw-link)';
 export const ERRO_PIPEWIRE_MUDO = 'o pipewire nao respondeu';
@@ -37,6 +37,8 @@ export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, ten
 export type AjustesDoPipeWire = typeof AJUSTES_DO_PIPEWIRE;
 
 const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
+const PREFIXO_DO_NO = 'ravo-captura-';
+const NOME_DO_NO = /^ravo-captura-(\d+)-\d+$/;
 const DESCRICAO_DA_CAPTURA = 'Ravo (captura do som da tela)';
 // Um pw-link que disse ter ligado tem este tempo para a ligação aparecer no grafo antes de ser refeita.
 const MS_PARA_VER_LIGACAO = 1000;
@@ -179,10 +181,35 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
   return { reconciliar };
 }
 
-export type OpcoesDoCapturadorPipeWire = OpcoesDoCapturadorLinux<AjustesDoPipeWire>;
+export interface OpcoesDoCapturadorPipeWire extends OpcoesDoCapturadorLinux<AjustesDoPipeWire> {
+  /** Mata um gravador que um agente morto deixou (o padrão: SIGKILL). */
+  matarProcesso?: (pid: number) => void;
+}
+
+/**
+ * Os gravadores que agentes mortos deixaram no grafo: nós "ravo-captura-{pid do agente}-{n}" de outro
+ * agente, cujo pw-cat já não é filho desse agente (o agente morreu e o órfão foi adotado). O nome do nó
+ * tem de estar na linha de comando do processo: nunca se mata um processo que não é um desses gravadores.
+ */
+export function gravadoresOrfaos(grafo: Grafo, leitor: LeitorDeProc, proprioPid: number): { pid: number; nome: string }[] {
+  const orfaos: { pid: number; nome: string }[] = [];
+  for (const no of grafo.doTipo(TIPO_NO)) {
+    const nome = nomeDoNoNoGrafo(no);
+    const dono = Number(NOME_DO_NO.exec(nome)?.[1] ?? 0);
+    if (dono === 0 || dono === proprioPid) continue;
+    const pid = pidDoNo(grafo, no);
+    if (typeof pid !== 'number') continue;
+    const info = infoDoProcesso(leitor, pid);
+    if (!info || info.pai === dono || !info.nomes.has('pw-cat')) continue;
+    if (!(leitor.cmdline(pid) ?? '').includes(`node.name=${nome} `)) continue;
+    orfaos.push({ pid, nome });
+  }
+  return orfaos;
+}
 
 export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Capturador {
   const colaboradores = resolverOpcoes(opcoes, AJUSTES_DO_PIPEWIRE);
+  const { matarProcesso = (pid: number) => process.kill(pid, 'SIGKILL') } = opcoes;
   const { iniciarProcesso, leitor, log, ambiente, proprios, temporizadores, ajustes, agora } = colaboradores;
   const opcoesDeFilho = { env: ambiente };
   const rodarCurto = (comando: string, argumentos: string[]) => rodar(iniciarProcesso, comando, argumentos, ajustes.comando, opcoesDeFilho);
@@ -193,7 +220,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     conferir: () => [rodarCurto('pw-dump', ['--no-colors']), rodarCurto('pw-cat', ['--version']), rodarCurto('pw-link', ['--version'])],
     montar: (base): Captura => ({
       ...base,
-      nome: `ravo-captura-${process.pid}-${++sequencia}`,
+      nome: `${PREFIXO_DO_NO}${process.pid}-${++sequencia}`,
       grafo: new Grafo(),
       divisor: new DivisorDeLotes(),
       decisoes: new Map(),
@@ -228,6 +255,23 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
       throw sessoes.erroDoServidor(erro);
     }
     return montarLista(grafo, leitor, String(familia ?? ''), proprios);
+  }
+
+  async function removerRestos(): Promise<void> {
+    let grafo: Grafo;
+    try {
+      grafo = await retrato();
+    } catch {
+      return; // sem PipeWire respondendo não há o que limpar agora
+    }
+    for (const { pid, nome } of gravadoresOrfaos(grafo, leitor, process.pid)) {
+      log(`removendo o gravador que um agente morto deixou: ${nome} (pid ${pid})`);
+      try {
+        matarProcesso(pid);
+      } catch {
+        // saiu sozinho entre a leitura e o sinal
+      }
+    }
   }
 
   function iniciarGravador(captura: Captura): void {
@@ -274,5 +318,5 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     return motivo ?? (captura.ativa ? undefined : 'captura parada');
   }
 
-  return { listar, executavelDaFamilia, iniciar: sessoes.iniciar, parar: sessoes.parar };
+  return { listar, executavelDaFamilia, iniciar: sessoes.iniciar, parar: sessoes.parar, removerRestos };
 }
