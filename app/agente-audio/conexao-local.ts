@@ -8,6 +8,8 @@ export interface OpcoesDaConexaoLocal {
   /** URL do agente: o token esperado sai dela. */
   url: string;
   log?: (linha: string) => void;
+  /** Cada página local nova, logo que conecta. */
+  aoConectar?: (ws: WebSocket) => void;
 }
 
 export interface ConexaoLocal {
@@ -61,7 +63,7 @@ function origemAceita(origem: string | undefined, daSala: string): boolean {
 }
 
 export function criarConexaoLocal(opcoes: OpcoesDaConexaoLocal): ConexaoLocal {
-  const { url, log = () => {} } = opcoes;
+  const { url, log = () => {}, aoConectar: avisar = () => {} } = opcoes;
   let servidor: WebSocketServer | null = null;
   let portaLocal = 0;
   let navegadorLocal: WebSocket | null = null;
@@ -89,6 +91,7 @@ export function criarConexaoLocal(opcoes: OpcoesDaConexaoLocal): ConexaoLocal {
     });
     // A página não manda nada que o agente leia; o que vier é lido e jogado fora.
     ws.on('message', () => {});
+    avisar(ws);
     log('navegador conectado direto, sem passar pelo servidor');
   }
 

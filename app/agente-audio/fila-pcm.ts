@@ -69,6 +69,8 @@ export class FilaDePcm {
 export interface DestinoDePcm {
   readonly bufferedAmount: number;
   send(dados: Buffer, aoEnviar: (erro?: Error) => void): void;
+  /** Se o bloco que sai agora ainda chega a tempo; sem isto, sempre. */
+  aTempo?(): boolean;
 }
 
 export interface OpcoesDoDreno {
@@ -116,6 +118,11 @@ export function criarDreno(opcoes: OpcoesDoDreno): Dreno {
         // senão o meio quadro seguinte da mesma captura trocaria os canais.
         fila.limparBlocos();
         return;
+      }
+      if (destino.aTempo && !destino.aTempo()) {
+        // Chegaria velho demais: o que o outro lado ainda não leu já é atraso bastante.
+        fila.retirar();
+        continue;
       }
       if (destino.bufferedAmount > LIMITE_DO_BUFFER_DE_ENVIO) {
         agendarDrenagem(MS_PARA_TENTAR_DRENAR_DE_NOVO);

@@ -5,7 +5,8 @@ import { ERRO_INICIAR, ERRO_PID, MODOS, MODO_PADRAO, mensagemDe, type Aplicativo
 import { criarCadeia } from './cadeia';
 import { MAXIMO_DO_QUADRO_RECEBIDO, criarConexaoLocal, type ConexaoLocal } from './conexao-local';
 import { CANAIS, FilaDePcm, TAXA_DO_PCM, criarDreno, type DestinoDePcm, type Dreno } from './fila-pcm';
-import { temporizadoresDeVigia, type Temporizadores } from './tempo';
+import { MS_SEM_RESPOSTA, criarVigiaDoAtraso, type SocketVigiado, type VigiaDoAtraso } from './atraso';
+import { relogioDoSistema, temporizadoresDeVigia, type Temporizadores } from './tempo';
 
 // O que o núcleo oferece junto com `criarNucleo` (cada coisa é do módulo de onde vem).
 export {
@@ -54,7 +55,12 @@ export interface OpcoesDoNucleo {
   servidorLocal?: boolean;
   /** Só `depoisDe` é usado, para as esperas de reconexão. */
   temporizadores?: Pick<Temporizadores, 'depoisDe'>;
+  /** A vigia do atraso de cada conexão (servidor e página local); `aoDesistir` quando ela derruba um par calado. */
+  vigiarAtraso?: (socket: SocketVigiado, aoDesistir: () => void) => VigiaDoAtraso;
 }
+
+const vigiaPadrao = (socket: SocketVigiado, aoDesistir: () => void) =>
+  criarVigiaDoAtraso({ socket, relogio: relogioDoSistema, temporizadores: temporizadoresDeVigia, aoDesistir });
 
 export interface Nucleo {
   iniciar(): Promise<void>;
@@ -399,20 +405,39 @@ function criarEspera(temporizadores: Pick<Temporizadores, 'depoisDe'>) {
 
 const aberto = (ws: WebSocket | null): ws is WebSocket => ws !== null && ws.readyState === WebSocket.OPEN;
 
+/** Os destinos do PCM, um por conexão: o socket com a vigia do atraso dele. */
+function criarDestinos(vigiar: (socket: SocketVigiado, aoDesistir: () => void) => VigiaDoAtraso, log: (linha: string) => void) {
+  const destinos = new WeakMap<WebSocket, DestinoDePcm>();
+  return {
+    /** Passa a vigiar a conexão; `quem` diz no log quem se calou. */
+    vigiar(ws: WebSocket, quem: string): void {
+      const vigia = vigiar(ws, () => log(`${quem} nao respondeu por ${MS_SEM_RESPOSTA / 1000} s; derrubando a conexao`));
+      ws.on('pong', (dados: Buffer) => vigia.respondeu(dados));
+      ws.on('message', () => vigia.ouviu());
+      ws.on('close', () => vigia.parar());
+      destinos.set(ws, {
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        send(dados, aoEnviar) {
+          vigia.escreveu();
+          ws.send(dados, aoEnviar);
+        },
+        aTempo: () => vigia.aTempo(),
+      });
+    },
+    de: (ws: WebSocket | null): DestinoDePcm | null => (aberto(ws) ? (destinos.get(ws) ?? ws) : null),
+  };
+}
+
 /** Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. */
-function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null): Dreno {
+function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null, destinos: ReturnType<typeof criarDestinos>): Dreno {
   return criarDreno({
     fila,
-    escolherDestino(): DestinoDePcm | null {
-      const navegador = local.navegadorLocal;
-      if (aberto(navegador)) return navegador;
-      const socket = servidor();
-      if (aberto(socket)) return socket;
-      return null;
-    },
+    escolherDestino: () => destinos.de(local.navegadorLocal) ?? destinos.de(servidor()),
     aoFalharEnvio(destino) {
       // A página local falhou: o próximo bloco vai pelo servidor.
-      if (destino === local.navegadorLocal) local.fecharNavegadorLocal();
+      if (destino === destinos.de(local.navegadorLocal)) local.fecharNavegadorLocal();
     },
   });
 }
@@ -426,7 +451,7 @@ function terminar(ws: WebSocket | null) {
 }
 
 export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
-  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia } = opcoes;
+  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia, vigiarAtraso = vigiaPadrao } = opcoes;
   const url = String(opcoes.url ?? '');
   if (!url.startsWith('ws://') && !url.startsWith('wss://')) throw new Error(ERRO_URL_DO_AGENTE);
   const capturador = opcoes.capturador;
@@ -440,10 +465,11 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   let encerramento: Promise<void> | null = null;
 
   const fila = new FilaDePcm();
-  const local = criarConexaoLocal({ url, log });
+  const destinos = criarDestinos(vigiarAtraso, log);
+  const local = criarConexaoLocal({ url, log, aoConectar: (ws) => destinos.vigiar(ws, 'a pagina local') });
   const espera = criarEspera(temporizadores);
 
-  const dreno = criarDrenoDoNucleo(fila, local, () => socket);
+  const dreno = criarDrenoDoNucleo(fila, local, () => socket, destinos);
 
   function enviarTexto(evento: Record<string, unknown>) {
     if (!aberto(socket)) return; // eventos nunca esperam conexão
@@ -490,6 +516,7 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
       avisou = false;
       const minhaEpoca = ++epoca;
       log('conectado');
+      destinos.vigiar(ws, 'o servidor');
       ws.on('message', (dados, binario) => aoReceber(dados, binario, minhaEpoca));
       enviarTexto({ evento: 'pronto' });
       if (local.portaLocal !== 0) enviarTexto({ evento: 'porta-local', porta: local.portaLocal });

@@ -146,6 +146,19 @@ describe('dreno: destino, limite do buffer de envio e agendamento', () => {
     });
   }
 
+  it('um destino atrasado demais não recebe o bloco: ele sai da fila sem ir, e a pergunta vem a cada bloco', () => {
+    const fila = new FilaDePcm();
+    for (let i = 0; i < 4; i++) fila.enfileirar(Buffer.alloc(4, i));
+    const destino = destinoFalso(LIMITE_DO_BUFFER_DE_ENVIO + 1);
+    const respostas = [false, false, true, true];
+    const agenda = agendadorManual();
+    criarDreno({ fila, escolherDestino: () => ({ ...destino, send: destino.send, aTempo: () => respostas.shift() ?? true }), agendar: agenda.agendar }).drenar();
+    // Os dois atrasados saem sem esperar o buffer; o terceiro espera a rede desafogar.
+    assert.deepEqual(destino.recebidos, []);
+    assert.equal(fila.tamanho, 2);
+    assert.deepEqual(agenda.pendentes.map((p) => p.ms), [5]);
+  });
+
   it('sem destino esvazia a fila, mas guarda a sobra do quadro pela metade', () => {
     const fila = new FilaDePcm();
     fila.enfileirar(Buffer.from([1, 2, 3, 4, 5, 6]));
