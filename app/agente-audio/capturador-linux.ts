@@ -2,6 +2,7 @@
 // e cada saída de programa que passa no filtro é ligada a ele com pw-link, porta a porta.
 // Um pw-dump --monitor mantém o espelho do grafo para ligar quem começa a tocar depois.
 import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
 import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
@@ -22,6 +23,7 @@ import {
   INDECISO,
   type Par,
 } from './grafo-pipewire';
+import { noPath } from './detectar';
 import { executavelDaFamilia, infoDoProcesso, matar, rodar, type IniciadorDeProcesso, type LeitorDeProc } from './processos-linux';
 
 export const ERRO_SEM_PIPEWIRE = 'pipewire nao encontrado: instale o pipewire (pw-dump, pw-cat e pw-link)';
@@ -32,8 +34,9 @@ export const ERRO_CAIU = 'a captura do pipewire parou';
  * Ajustes de um capturador do PipeWire, além do `comando` de todo capturador do Linux; os padrões são
  * o comportamento. `subir`: ms para a entrada da captura aparecer no grafo. `religar`: ms até a nova
  * passada de segurança da reconciliação. `tentativasDeLigar`: execuções falhas de pw-link por par de portas.
+ * `leitura`: menor intervalo em ms entre duas leituras do gravador quando ele escreve mais depressa que isso.
  */
-export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5 });
+export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5, leitura: 10 });
 export type AjustesDoPipeWire = typeof AJUSTES_DO_PIPEWIRE;
 
 const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
@@ -59,6 +62,9 @@ interface Captura extends Sessao {
   tentativas: Map<string, number>;
   ligadores: Set<ChildProcess>;
   religar: TemporizadorUnico;
+  /** A cadência de leitura do gravador, quando ele escreve depressa demais. */
+  cadencia: TemporizadorUnico;
+  leitura?: LeituraDoGravador;
   pwcat?: ChildProcess;
   monitor?: ChildProcess;
   nossoPronto: boolean;
@@ -181,6 +187,70 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
   return { reconciliar };
 }
 
+interface OpcoesDaLeitura {
+  msEntreLeituras: number;
+  agora: () => number;
+  cadencia: TemporizadorUnico;
+}
+
+/** O pipe por baixo do stream: parar de ler nele é o que poupa os despertares (o pause do stream não para). */
+interface CanoDoStream {
+  readStop(): number;
+  readStart(): number;
+}
+
+function canoDe(saida: Readable): CanoDoStream | undefined {
+  const cano = (saida as unknown as { _handle?: Partial<CanoDoStream> })._handle;
+  return cano && typeof cano.readStop === 'function' && typeof cano.readStart === 'function' ? (cano as CanoDoStream) : undefined;
+}
+
+export interface LeituraDoGravador {
+  /** Volta a ler solto, para o fim do pipe chegar (o fechamento do filho espera por ele). */
+  soltar(): void;
+}
+
+/**
+ * Lê o gravador assim que ele escreve. Sem buffer, ele escreve um pedaço por quantum do grafo; num quantum
+ * pequeno (256 quadros, 5 ms) seriam 190 leituras e envios por segundo, e cada volta do laço custa. Quando
+ * duas escritas chegam a menos de `msEntreLeituras` uma da outra, para de ler o pipe e o lê nessa cadência,
+ * tudo o que juntou de uma vez (o pipe guarda centenas de ms); um tique inteiro sem nada volta a ler solto.
+ * Sem o pipe por baixo (outra versão do Node), lê sempre solto.
+ */
+export function lerSemExcesso(saida: Readable, opcoes: OpcoesDaLeitura, aoLer: (pedaco: Buffer) => void): LeituraDoGravador {
+  const { msEntreLeituras, agora, cadencia } = opcoes;
+  const cano = canoDe(saida);
+  let ultima = -Infinity;
+  let parado = false;
+  let leuNoTique = false;
+  let solto = !cano;
+  const tique = () => {
+    if (!leuNoTique && !parado) return; // um tique inteiro sem nada: o gravador voltou a escrever devagar
+    leuNoTique = false;
+    parado = false;
+    cano?.readStart();
+    cadencia.armar(msEntreLeituras, tique);
+  };
+  saida.on('data', (pedaco: Buffer) => {
+    aoLer(pedaco);
+    leuNoTique = true;
+    const momento = agora();
+    const cadenciado = momento - ultima < msEntreLeituras || cadencia.armado;
+    ultima = momento;
+    if (solto || !cadenciado || parado) return;
+    parado = true;
+    cano?.readStop();
+    cadencia.armar(msEntreLeituras, tique);
+  });
+  return {
+    soltar() {
+      solto = true;
+      cadencia.desarmar();
+      if (parado) cano?.readStart();
+      parado = false;
+    },
+  };
+}
+
 export interface OpcoesDoCapturadorPipeWire extends OpcoesDoCapturadorLinux<AjustesDoPipeWire> {
   /** Mata um gravador que um agente morto deixou (o padrão: SIGKILL). */
   matarProcesso?: (pid: number) => void;
@@ -229,11 +299,14 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
       tentativas: new Map(),
       ligadores: new Set(),
       religar: sessoes.temporizador(),
+      cadencia: sessoes.temporizador(),
       nossoPronto: false,
     }),
     subir,
     encerrar(captura) {
       captura.religar.desarmar();
+      // Parado na cadência, o pipe nunca chegaria ao fim e o fechamento do pw-cat não viria.
+      captura.leitura?.soltar();
       // O pw-link ainda rodando não deixa ligação: a porta de destino é do gravador, que some junto.
       return Promise.all([matar(captura.monitor), matar(captura.pwcat), ...[...captura.ligadores].map((filho) => matar(filho))]);
     },
@@ -276,16 +349,17 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
 
   function iniciarGravador(captura: Captura): void {
     const propriedades = `{ node.autoconnect=false node.name=${captura.nome} node.description="${DESCRICAO_DA_CAPTURA}" }`;
-    const filho = iniciarProcesso(
-      'pw-cat',
-      ['--record', '--rate', String(captura.taxa), '--format', 's16', '--channels', String(captura.canais), '-P', propriedades, '-'],
-      { ...opcoesDeFilho, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const argumentos = ['--record', '--rate', String(captura.taxa), '--format', 's16', '--channels', String(captura.canais), '-P', propriedades, '-'];
+    // O pw-cat escreve pelo stdio da glibc, com buffer de 4 KiB: num quantum de 1024 cada quantum esperava
+    // o seguinte dentro dele (+21,7 ms). O stdbuf -o0 (coreutils) tira o buffer; sem stdbuf, vai como está.
+    const [comando, doComando] = noPath('stdbuf', ambiente) ? ['stdbuf', ['-o0', 'pw-cat', ...argumentos]] : ['pw-cat', argumentos];
+    const filho = iniciarProcesso(comando, doComando, { ...opcoesDeFilho, stdio: ['ignore', 'pipe', 'pipe'] });
     captura.pwcat = filho;
-    // Lido sem pausa desde o começo: com o pipe cheio o pw-cat trava e perde áudio.
-    filho.stdout?.on('data', (pedaco: Buffer) => {
-      if (captura.ativa && !captura.subindo) captura.aoPcm(pedaco);
-    });
+    // Lido desde o começo: com o pipe cheio o pw-cat trava e perde áudio.
+    if (filho.stdout)
+      captura.leitura = lerSemExcesso(filho.stdout, { msEntreLeituras: ajustes.leitura, agora, cadencia: captura.cadencia }, (pedaco) => {
+        if (captura.ativa && !captura.subindo) captura.aoPcm(pedaco);
+      });
     const erro = guardarErros(filho, CARACTERES_DE_ERRO_GUARDADOS);
     filho.on('error', (e) => sessoes.falhar(captura, `pw-cat: ${e.message}`));
     filho.on('close', (codigo: number | null) => sessoes.falhar(captura, `pw-cat saiu (${codigo}) ${erro().trim()}`));

@@ -421,7 +421,8 @@ function criarDestinos(vigiar: (socket: SocketVigiado, aoDesistir: () => void) =
         },
         send(dados, aoEnviar) {
           vigia.escreveu();
-          ws.send(dados, aoEnviar);
+          if (aoEnviar) ws.send(dados, aoEnviar);
+          else ws.send(dados);
         },
         aTempo: () => vigia.aTempo(),
       });
@@ -430,16 +431,12 @@ function criarDestinos(vigiar: (socket: SocketVigiado, aoDesistir: () => void) =
   };
 }
 
-/** Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. */
+/**
+ * Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. Uma
+ * página local cujo envio falha emite "error", a conexão local a derruba e o bloco seguinte vai pelo servidor.
+ */
 function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null, destinos: ReturnType<typeof criarDestinos>): Dreno {
-  return criarDreno({
-    fila,
-    escolherDestino: () => destinos.de(local.navegadorLocal) ?? destinos.de(servidor()),
-    aoFalharEnvio(destino) {
-      // A página local falhou: o próximo bloco vai pelo servidor.
-      if (destino === destinos.de(local.navegadorLocal)) local.fecharNavegadorLocal();
-    },
-  });
+  return criarDreno({ fila, escolherDestino: () => destinos.de(local.navegadorLocal) ?? destinos.de(servidor()) });
 }
 
 function terminar(ws: WebSocket | null) {

@@ -248,9 +248,10 @@ export function guardarErros(filho: ChildProcess, maximo: number): () => string 
 export interface TemporizadorUnico {
   armar(ms: number, funcao: () => void): void;
   desarmar(): void;
+  readonly armado: boolean;
 }
 
-function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>): TemporizadorUnico {
+export function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>): TemporizadorUnico {
   let cancelar: (() => void) | undefined;
   return {
     armar(ms, funcao) {
@@ -263,6 +264,9 @@ function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>
     desarmar() {
       cancelar?.();
       cancelar = undefined;
+    },
+    get armado() {
+      return cancelar !== undefined;
     },
   };
 }
