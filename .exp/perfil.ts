@@ -1,14 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { abrirServidorDoAgente } from '../test/agente/apoio';
-import { iniciarPipeWire } from '../test/apoio/servidores-de-som';
+import { iniciarPipeWire, iniciarPulseAudio } from '../test/apoio/servidores-de-som';
 import { construirAgente, iniciarAgente } from '../test/captura/agente-real';
 import { tocarSemFim } from '../test/captura/carga';
 (async () => { try {
   const quantum = process.argv[2] ?? '1024';
   const c = await construirAgente();
-  const s = await iniciarPipeWire();
-  spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', quantum], { env: s.ambiente });
-  const t = tocarSemFim(s.ambiente, 440, 'pw-cat');
+  const pulse = quantum === 'pulse'; const s = pulse ? await iniciarPulseAudio({ memfd: true }) : await iniciarPipeWire();
+  if (!pulse) spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', quantum], { env: s.ambiente });
+  const t = tocarSemFim(s.ambiente, 440, pulse ? 'pacat' : 'pw-cat');
   const sala = await abrirServidorDoAgente();
   const a = await iniciarAgente({ entrada: '/tmp/af/perfil-entrada.js', url: sala.url, ambiente: { ...s.ambiente, ENTRADA_REAL: c.entrada, PERFIL_SAIDA: `/tmp/af/perfil-${quantum}.json` }, somDaSala: ['sleep', '600'] });
   const cx = await sala.proximaConexao(8000);

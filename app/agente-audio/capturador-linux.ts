@@ -3,7 +3,7 @@
 // Um pw-dump --monitor mantém o espelho do grafo para ligar quem começa a tocar depois.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
+import { ajustesPadrao, canoDe, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
 import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
 import {
@@ -193,17 +193,6 @@ interface OpcoesDaLeitura {
   cadencia: TemporizadorUnico;
 }
 
-/** O pipe por baixo do stream: parar de ler nele é o que poupa os despertares (o pause do stream não para). */
-interface CanoDoStream {
-  readStop(): number;
-  readStart(): number;
-}
-
-function canoDe(saida: Readable): CanoDoStream | undefined {
-  const cano = (saida as unknown as { _handle?: Partial<CanoDoStream> })._handle;
-  return cano && typeof cano.readStop === 'function' && typeof cano.readStart === 'function' ? (cano as CanoDoStream) : undefined;
-}
-
 export interface LeituraDoGravador {
   /** Volta a ler solto, para o fim do pipe chegar (o fechamento do filho espera por ele). */
   soltar(): void;
@@ -220,14 +209,12 @@ export function lerSemExcesso(saida: Readable, opcoes: OpcoesDaLeitura, aoLer: (
   const { msEntreLeituras, agora, cadencia } = opcoes;
   const cano = canoDe(saida);
   let ultima = -Infinity;
-  let parado = false;
   let leuNoTique = false;
   let solto = !cano;
   const tique = () => {
-    if (!leuNoTique && !parado) return; // um tique inteiro sem nada: o gravador voltou a escrever devagar
+    if (!leuNoTique && !cano?.parado) return; // um tique inteiro sem nada: o gravador voltou a escrever devagar
     leuNoTique = false;
-    parado = false;
-    cano?.readStart();
+    cano?.soltar();
     cadencia.armar(msEntreLeituras, tique);
   };
   saida.on('data', (pedaco: Buffer) => {
@@ -236,17 +223,15 @@ export function lerSemExcesso(saida: Readable, opcoes: OpcoesDaLeitura, aoLer: (
     const momento = agora();
     const cadenciado = momento - ultima < msEntreLeituras || cadencia.armado;
     ultima = momento;
-    if (solto || !cadenciado || parado) return;
-    parado = true;
-    cano?.readStop();
+    if (solto || !cadenciado || cano?.parado) return;
+    cano?.parar();
     cadencia.armar(msEntreLeituras, tique);
   });
   return {
     soltar() {
       solto = true;
       cadencia.desarmar();
-      if (parado) cano?.readStart();
-      parado = false;
+      cano?.soltar();
     },
   };
 }
