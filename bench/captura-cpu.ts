@@ -25,14 +25,20 @@ const BYTES_POR_SEGUNDO = 44100 * 4;
 // Um agente já construído (o index.js de outra versão, para comparar antes e depois); sem isto, o desta árvore.
 const ENTRADA = process.env.RAVO_BENCH_ENTRADA;
 
-// O relé mínimo: o pw-cat escreve, o Node lê e manda cada leitura como um quadro.
+// O relé mínimo: o pw-cat escreve, o Node lê e manda cada leitura como um quadro. Com "contrato",
+// o mesmo relé sob as regras do agente: pw-cat sem buffer (latência) e quadros de até 2204 bytes.
 const RELE = `
 const { spawn } = require('node:child_process');
 const { WebSocket } = require('ws');
 const ws = new WebSocket(process.argv[1], { perMessageDeflate: false });
+const contrato = process.argv[3] === 'contrato';
 ws.on('open', () => {
-  const p = spawn('pw-cat', ['--record', '--rate', '44100', '--format', 's16', '--channels', '2', '-P', '{ node.autoconnect=false node.name=' + process.argv[2] + ' }', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  p.stdout.on('data', (d) => ws.send(d));
+  const args = ['--record', '--rate', '44100', '--format', 's16', '--channels', '2', '-P', '{ node.autoconnect=false node.name=' + process.argv[2] + ' }', '-'];
+  const p = contrato ? spawn('stdbuf', ['-o0', 'pw-cat', ...args], { stdio: ['ignore', 'pipe', 'ignore'] }) : spawn('pw-cat', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  p.stdout.on('data', (d) => {
+    if (!contrato) return ws.send(d);
+    for (let i = 0; i < d.length; i += 2204) ws.send(d.subarray(i, i + 2204));
+  });
   process.on('SIGTERM', () => { p.kill('SIGTERM'); p.on('close', () => process.exit(0)); });
 });
 `;
@@ -128,14 +134,14 @@ async function medir(raiz: number, sala: ServidorDoAgente): Promise<Medida> {
   return { cpu, ritmo };
 }
 
-async function medirBase(servidor: ServidorDeSom): Promise<Medida> {
+async function medirBase(servidor: ServidorDeSom, contrato = false): Promise<Medida> {
   const sala = await abrirServidorDoAgente();
   const cwd = join(__dirname, '..');
   let base: ChildProcess;
   try {
     if (servidor.tipo === 'pipewire') {
       const nome = `base-rele-${Date.now()}`;
-      base = spawn(process.execPath, ['-e', RELE, sala.url, nome], { cwd, env: servidor.ambiente, stdio: ['ignore', 'ignore', 'inherit'] });
+      base = spawn(process.execPath, ['-e', RELE, sala.url, nome, contrato ? 'contrato' : 'minimo'], { cwd, env: servidor.ambiente, stdio: ['ignore', 'ignore', 'inherit'] });
       await sala.proximaConexao(8000);
       await esperarAte('o relé ligado aos programas', () => ligarTudoA(servidor.ambiente, nome) > 0, 8000);
     } else {
@@ -204,9 +210,11 @@ async function main() {
             await dormir(800);
             const bases: Medida[] = [];
             const agentes: Medida[] = [];
+            const contratos: Medida[] = [];
             for (let r = 0; r < RODADAS; r++) {
               bases.push(await medirBase(servidor));
               agentes.push(await medirAgente(servidor, construido.entrada));
+              if (servidor.tipo === 'pipewire') contratos.push(await medirBase(servidor, true));
             }
             const base = mediana(bases.map((m) => m.cpu.total));
             const agente = mediana(agentes.map((m) => m.cpu.total));
@@ -215,6 +223,10 @@ async function main() {
             linhas.push(
               `${config.nome}${quantum ? ` (quantum ${quantum})` : ''}, ${String(quantos).padStart(2)} programa(s): agente ${ms(agente)} ms de CPU por s, ` +
                 `${config.base} ${ms(base)}; razão ${razao.toFixed(2)} (meta ${config.meta}) ${razao <= config.meta ? 'ok' : 'ACIMA DA META'}` +
+                (contratos.length
+                  ? `\n    relé sob as regras do agente (sem buffer, quadros de até 2204 bytes): ${ms(mediana(contratos.map((m) => m.cpu.total)))}; ` +
+                    `razão do agente ${(agente / mediana(contratos.map((m) => m.cpu.total))).toFixed(2)}`
+                  : '') +
                 `\n    agente: ${detalhe(agentes)}\n    base: ${detalhe(bases)}\n    áudio por s de relógio: ${Math.min(...ritmos).toFixed(2)} a ${Math.max(...ritmos).toFixed(2)}`,
             );
             console.log(linhas[linhas.length - 1]);

@@ -3,13 +3,13 @@
 // A vigia com relógio falso; o núcleo e o agente inteiro contra um servidor que para de ler de verdade.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import { MS_DE_ATRASO_ACEITO, MS_ENTRE_OLHADAS, MS_ENTRE_PINGS, MS_SEM_RESPOSTA, criarVigiaDoAtraso } from '../../app/agente-audio/atraso';
 import { criarCapturadorFalso } from '../../app/agente-audio/capturador-falso';
 import { criarNucleo } from '../../app/agente-audio/nucleo';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
 import { abrirServidorDoAgente, dormir, esperarAte, registroDeLog, type ConexaoDoAgente } from './apoio';
+import { rssEmMb } from '../captura/carga';
 import { ambienteLimpo, construirAgente, rodarAgente, type AgenteConstruido } from './processo';
 
 /** Um socket de mentira: anota os pings e responde quando o teste manda. */
@@ -205,11 +205,6 @@ describe('o núcleo contra um servidor que para de ler', () => {
     }
   });
 });
-
-function rssEmMb(pid: number): number {
-  const linha = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(linha?.[1] ?? 0) / 1024;
-}
 
 describe('o agente inteiro contra um servidor que para de ler por 20 s', () => {
   let agente: AgenteConstruido;

@@ -3,12 +3,12 @@
 // com memória limitada, e todo "iniciar" que ele chega a rodar é respondido.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
 import { criarCapturadorFalso } from '../../app/agente-audio/capturador-falso';
 import { criarNucleo, MAXIMO_DE_COMANDOS_NA_FILA, MAXIMO_DO_QUADRO_RECEBIDO, pidDe, textoDoIndicador, type Nucleo } from '../../app/agente-audio/nucleo';
 import { abrirServidorDoAgente, dormir, esperarAte, registroDeLog, type ConexaoDoAgente, type ServidorDoAgente } from './apoio';
+import { rssEmMb } from '../captura/carga';
 import { ambienteLimpo, construirAgente, rodarAgente, type AgenteConstruido } from './processo';
 
 const ESPERAS_CURTAS = { curta: 20, media: 20, longa: 20, aposQueda: 20 };
@@ -154,12 +154,6 @@ describe('enxurrada de comandos', () => {
       { atrasoDeIniciar: 20 },
     ));
 });
-
-/** Memória residente de um processo, em MB. */
-function rssEmMb(pid: number): number {
-  const linha = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(linha?.[1] ?? 0) / 1024;
-}
 
 describe('o agente como processo diante de um servidor hostil', () => {
   let agente: AgenteConstruido;
