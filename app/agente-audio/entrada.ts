@@ -14,6 +14,8 @@ import { temporizadoresDeVigia, type Temporizadores } from './tempo';
 export const PREFIXO = '[agente] ';
 export const LINHA_DE_USO = `${PREFIXO}informe a URL do servidor: node index.js "wss://sala.exemplo.com.br/agente?token=SEU_TOKEN" (ou a mesma URL em RAVO_AGENTE_URL)`;
 export const MS_ENTRE_OLHADAS_NO_PAI = 2000;
+/** Um desligamento preso (um filho que não fecha) não segura o agente: passado isto, sai assim mesmo. */
+export const MS_PARA_DESLIGAR = 5000;
 
 const MODULO_DO_SERVIDOR = { pipewire: 'capturador-linux', pulse: 'capturador-pulse' } as const;
 
@@ -147,11 +149,20 @@ export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void
       if (desligando) return;
       desligando = true;
       pararVigia();
+      let cancelarPrazo = () => {};
+      const prazo = new Promise<void>((resolver) => {
+        cancelarPrazo = temporizadores.depoisDe(MS_PARA_DESLIGAR, () => {
+          escreverErro(`${PREFIXO}o desligamento passou de ${MS_PARA_DESLIGAR / 1000} s; saindo assim mesmo`);
+          resolver();
+        });
+      });
       try {
-        await nucleo?.encerrar();
+        // O guardião mata o que ficar de pé quando o agente sai.
+        await Promise.race([nucleo?.encerrar(), prazo]);
       } catch {
         // sai com 0 de qualquer jeito: quem pediu o fim não tem o que fazer com a falha
       }
+      cancelarPrazo();
       if (manterVivo) clearInterval(manterVivo);
       sair(0);
     };

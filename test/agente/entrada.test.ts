@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ERRO_SEM_SERVIDOR } from '../../app/agente-audio/detectar';
+import type { Capturador } from '../../app/agente-audio/contrato';
 import { capturadorIndisponivel, executarAgente, lerOpcoesDoFalso, type OpcoesDaEntrada } from '../../app/agente-audio/entrada';
 import { iniciarPipeWire, iniciarPulseAudio } from '../apoio/servidores-de-som';
 import { abrirServidorDoAgente, dormir, esperarAte, type ConexaoDoAgente } from './apoio';
@@ -350,6 +351,53 @@ describe('escolha do capturador na entrada', () => {
       assert.equal(servidor.conexoes.length, 0);
     } finally {
       await servidor.fechar();
+    }
+  });
+
+  it('SIGHUP e SIGQUIT desligam como SIGTERM; um desligamento que não termina em 5 s sai assim mesmo, com 0', async () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'ravo-modulos-'));
+    writeFileSync(join(pasta, 'capturador-pulse.js'), '');
+    const servidor = await abrirServidorDoAgente();
+    try {
+      for (const sinal of ['SIGHUP', 'SIGQUIT'] as const) {
+        const prazos: Array<{ ms: number; disparar: () => void }> = [];
+        // Um capturador cujo parar nunca termina depois de uma captura (um filho que não fecha).
+        let capturou = false;
+        const travado: Capturador = {
+          listar: async () => [],
+          executavelDaFamilia: () => 'google-chrome',
+          iniciar: async () => {
+            capturou = true;
+          },
+          parar: () => (capturou ? new Promise<void>(() => {}) : Promise.resolve()),
+        };
+        const r = await entrada({
+          argumentos: [servidor.url],
+          plataforma: 'linux',
+          pasta,
+          extensao: '.js',
+          diagnosticar: async () => ({ servidor: 'pulse', erro: '' }),
+          carregar: () => ({ criarCapturador: () => travado }),
+          temporizadores: {
+            depoisDe: (ms, disparar) => (prazos.push({ ms, disparar }), () => {}),
+            aCada: () => () => {},
+          },
+        });
+        const conexao = await servidor.proximaConexao();
+        conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
+        await conexao.esperarEvento('capturando');
+        r.sinais.get(sinal)!();
+        await dormir(50);
+        assert.deepEqual(r.codigos, [], 'ainda encerrando');
+        assert.deepEqual(prazos.map((p) => p.ms), [5000]);
+        prazos[0]!.disparar();
+        await esperarAte(() => r.codigos.length === 1, 'saída pelo prazo');
+        assert.deepEqual(r.codigos, [0]);
+        assert.ok(r.erros.includes('[agente] o desligamento passou de 5 s; saindo assim mesmo'), r.erros.join('\n'));
+      }
+    } finally {
+      await servidor.fechar();
+      rmSync(pasta, { recursive: true, force: true });
     }
   });
 
