@@ -204,6 +204,16 @@ describe('o agente como processo', () => {
 });
 
 describe('escolha do capturador na entrada', () => {
+  /** Opções de uma entrada no Linux com PulseAudio cujo módulo de capturador (em `pasta`) sai de `carregar`. */
+  const comModuloDoPulse = (url: string, pasta: string, carregar: OpcoesDaEntrada['carregar']): OpcoesDaEntrada => ({
+    argumentos: [url],
+    plataforma: 'linux',
+    pasta,
+    extensao: '.js',
+    diagnosticar: async () => ({ servidor: 'pulse', erro: '' }),
+    carregar,
+  });
+
   /** Roda a entrada no mesmo processo, com tudo de fora trocado por registros. */
   async function entrada(opcoes: OpcoesDaEntrada) {
     const saida: string[] = [];
@@ -259,13 +269,8 @@ describe('escolha do capturador na entrada', () => {
     try {
       writeFileSync(join(pasta, 'capturador-pulse.js'), '');
       const carregados: string[] = [];
-      const r = await entrada({
-        argumentos: [servidor.url],
-        plataforma: 'linux',
-        pasta,
-        extensao: '.js',
-        diagnosticar: async () => ({ servidor: 'pulse', erro: '' }),
-        carregar: (caminho) => {
+      const r = await entrada(
+        comModuloDoPulse(servidor.url, pasta, (caminho) => {
           carregados.push(caminho);
           return {
             criarCapturador: ({ log }: { log: (l: string) => void }) => {
@@ -273,8 +278,8 @@ describe('escolha do capturador na entrada', () => {
               return capturadorIndisponivel('so um teste');
             },
           };
-        },
-      });
+        }),
+      );
       assert.deepEqual(carregados, [join(pasta, 'capturador-pulse.js')]);
       assert.deepEqual(r.saida.slice(0, 2), ['[agente] servidor de som: pulse', '[agente] capturador pronto']);
       await r.sinal('SIGINT');
@@ -372,12 +377,7 @@ describe('escolha do capturador na entrada', () => {
           parar: () => (capturou ? new Promise<void>(() => {}) : Promise.resolve()),
         };
         const r = await entrada({
-          argumentos: [servidor.url],
-          plataforma: 'linux',
-          pasta,
-          extensao: '.js',
-          diagnosticar: async () => ({ servidor: 'pulse', erro: '' }),
-          carregar: () => ({ criarCapturador: () => travado }),
+          ...comModuloDoPulse(servidor.url, pasta, () => ({ criarCapturador: () => travado })),
           temporizadores: {
             depoisDe: (ms, disparar) => (prazos.push({ ms, disparar }), () => {}),
             aCada: () => () => {},
