@@ -1,7 +1,7 @@
 // Latência que o agente acrescenta num PipeWire de verdade: um tocador dá um clique a cada
 // 250 ms; a chegada de cada clique no WebSocket do agente é comparada com a chegada do mesmo
-// clique num pw-cat --record ligado direto ao mesmo stream, na mesma execução.
-// Meta: mediana da diferença abaixo de 30 ms.
+// clique num pw-cat --record sem buffer (stdbuf -o0) ligado direto ao mesmo stream, na mesma
+// execução, com o grafo em quantum 1024 e em 256. Meta: mediana até 1 ms e p95 até 6 ms nos dois.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,17 @@ import { abrirServidorDoAgente } from '../test/agente/apoio';
 import { iniciarPipeWire } from '../test/apoio/servidores-de-som';
 import { esperarAte } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente } from '../test/captura/agente-real';
+import { quantil } from '../test/captura/carga';
 
 const TAXA = 44100;
 const MS_ENTRE_CLIQUES = 250;
 const SEGUNDOS = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 12);
 const LIMIAR = 4000;
+const QUANTA = [1024, 256];
+const META_MEDIANA_MS = 1;
+const META_P95_MS = 6;
+// Um agente já construído (o index.js de outra versão, para comparar antes e depois); sem isto, o desta árvore.
+const ENTRADA = process.env.RAVO_BENCH_ENTRADA;
 
 /** WAV estéreo em silêncio com 5 ms de um seno de 2 kHz a cada 250 ms. */
 function wavDeCliques(segundos: number): Buffer {
@@ -65,22 +71,27 @@ function detectorDeCliques() {
   };
 }
 
-function quantil(valores: number[], q: number): number {
-  const o = [...valores].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.floor(q * o.length))] as number;
+/** A diferença de cada clique do agente para o mesmo clique no gravador direto, a partir de `desde`. */
+function diferencas(doAgente: number[], doDireto: number[], desde: number): number[] {
+  const saida: number[] = [];
+  for (const ta of doAgente.filter((t) => t >= desde)) {
+    const td = doDireto.reduce((melhor, t) => (Math.abs(t - ta) < Math.abs(melhor - ta) ? t : melhor), Infinity);
+    if (Math.abs(ta - td) < MS_ENTRE_CLIQUES / 2) saida.push(ta - td);
+  }
+  return saida;
 }
 
 async function main() {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-cliques-'));
   const arquivo = join(pasta, 'cliques.wav');
-  writeFileSync(arquivo, wavDeCliques(SEGUNDOS + 30));
-  const construido = await construirAgente();
+  writeFileSync(arquivo, wavDeCliques(QUANTA.length * (SEGUNDOS + 2) + 30));
+  const construido = ENTRADA ? { entrada: ENTRADA, remover: () => {} } : await construirAgente();
   const servidor = await iniciarPipeWire();
   const ambiente = servidor.ambiente;
   const filhos: ReturnType<typeof spawn>[] = [];
   try {
     const tocador = spawn('pw-cat', ['--playback', '-P', '{ node.name=cliques }', arquivo], { env: ambiente, stdio: 'ignore' });
-    const direto = spawn('pw-cat', ['--record', '--rate', '44100', '--format', 's16', '--channels', '2', '-P', '{ node.autoconnect=false node.name=direto }', '-'], {
+    const direto = spawn('stdbuf', ['-o0', 'pw-cat', '--record', '--rate', '44100', '--format', 's16', '--channels', '2', '-P', '{ node.autoconnect=false node.name=direto }', '-'], {
       env: ambiente,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -106,17 +117,21 @@ async function main() {
       conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
       await conexao.esperarEvento('capturando', 1, 8000);
       await esperarAte('os primeiros cliques pelo agente', () => doAgente.chegadas.length >= 2, 5000);
-      const desde = doAgente.chegadas.length;
-      await new Promise((r) => setTimeout(r, SEGUNDOS * 1000));
-      const diferencas: number[] = [];
-      for (const ta of doAgente.chegadas.slice(desde)) {
-        const td = doDireto.chegadas.reduce((melhor, t) => (Math.abs(t - ta) < Math.abs(melhor - ta) ? t : melhor), Infinity);
-        if (Math.abs(ta - td) < MS_ENTRE_CLIQUES / 2) diferencas.push(ta - td);
+      for (const quantum of QUANTA) {
+        spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', String(quantum)], { env: ambiente });
+        await new Promise((r) => setTimeout(r, 1500));
+        const desde = performance.now();
+        await new Promise((r) => setTimeout(r, SEGUNDOS * 1000));
+        const d = diferencas(doAgente.chegadas, doDireto.chegadas, desde);
+        const mediana = quantil(d, 0.5);
+        const p95 = quantil(d, 0.95);
+        const ok = mediana <= META_MEDIANA_MS && p95 <= META_P95_MS;
+        console.log(
+          `quantum ${quantum}: ${d.length} cliques em ${SEGUNDOS} s; atraso do agente sobre o pw-cat direto sem buffer: ` +
+            `mediana ${mediana.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (meta: até ${META_MEDIANA_MS} e ${META_P95_MS} ms) ${ok ? 'ok' : 'ACIMA DA META'}`,
+        );
       }
-      const mediana = quantil(diferencas, 0.5);
-      console.log(`${diferencas.length} cliques em ${SEGUNDOS} s (cada pw-cat entrega em pedaços de 4 KiB, uns 23 ms)`);
-      console.log(`atraso do agente sobre o pw-cat direto: mediana ${mediana.toFixed(1)} ms, p95 ${quantil(diferencas, 0.95).toFixed(1)} ms`);
-      console.log(`(meta: mediana abaixo de 30 ms) ${mediana < 30 ? 'ok' : 'ACIMA DA META'}`);
+      spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', '0'], { env: ambiente });
     } finally {
       await agente.parar();
       await sala.fechar();

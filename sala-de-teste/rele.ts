@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { normalizarToken, procurarPorToken, tokenValido } from './tokens';
+import { chaveDoToken, normalizarToken, tokensIguais, tokenValido } from './tokens';
 
 export const CAMINHO_DA_PAGINA = '/agente/pagina';
 export const CAMINHO_DO_AGENTE = '/agente';
@@ -11,12 +11,18 @@ export const CAMINHO_DO_AGENTE = '/agente';
 // Comandos da página são pequenos; blocos de PCM têm 2204 bytes.
 const BYTES_MAXIMOS_DA_PAGINA = 64 * 1024;
 const BYTES_MAXIMOS_DO_AGENTE = 1024 * 1024;
-// Acima disto no buffer da página, descartamos PCM em vez de acumular memória sem fim.
+// Acima disto no buffer da página, descartamos o que vem do agente (PCM e texto) em vez de
+// acumular memória sem fim por uma página que não lê.
 const BYTES_MAXIMOS_PENDENTES_PARA_A_PAGINA = 1024 * 1024;
 const CARACTERES_DO_INDICADOR = 40;
+// Um servidor de desenvolvimento: mais páginas que isto abertas ao mesmo tempo é abuso.
+export const MAXIMO_DE_PARES = 256;
 
 export interface OpcoesDoRele {
   log?: (linha: string) => void;
+  /** As origens (esquema, host e porta) das páginas deste servidor; vale a lista do momento do pedido. */
+  origens?: () => ReadonlySet<string>;
+  maximoDePares?: number;
 }
 
 export interface Rele {
@@ -59,13 +65,14 @@ const recusar = (socket: Duplex, status: number, texto: string): void => {
   socket.end(`HTTP/1.1 ${status} ${texto}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 };
 
-// Navegadores sempre mandam Origin; só aceitamos a do próprio servidor. O agente não manda nenhuma.
-function origemAceita(pedido: IncomingMessage): boolean {
+// Navegadores sempre mandam Origin; só aceitamos as do próprio servidor. O agente não manda nenhuma.
+// Comparar com o Host do pedido não serve: uma página de um nome que o atacante faz apontar para
+// este endereço (DNS rebinding) manda Host e Origin com esse mesmo nome.
+function origemAceita(pedido: IncomingMessage, origens: ReadonlySet<string>): boolean {
   const origem = pedido.headers.origin;
   if (origem === undefined) return true;
   try {
-    const url = new URL(origem);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === pedido.headers.host;
+    return origens.has(new URL(origem).origin);
   } catch {
     return false;
   }
@@ -74,16 +81,20 @@ function origemAceita(pedido: IncomingMessage): boolean {
 const avisoDoServidor = (tipo: string): string => JSON.stringify({ servidor: tipo });
 
 export function criarRele(opcoes: OpcoesDoRele = {}): Rele {
-  const { log = () => {} } = opcoes;
-  const pares = new Set<Par>();
+  const { log = () => {}, origens = () => new Set<string>(), maximoDePares = MAXIMO_DE_PARES } = opcoes;
+  // Pelo resumo do token: achar o par não custa mais com mil páginas abertas do que com uma.
+  const pares = new Map<string, Par>();
   const servidorDaPagina = new WebSocketServer({ noServer: true, maxPayload: BYTES_MAXIMOS_DA_PAGINA });
   const servidorDoAgente = new WebSocketServer({ noServer: true, maxPayload: BYTES_MAXIMOS_DO_AGENTE });
 
-  const parDoToken = (token: string): Par | undefined => procurarPorToken(pares, (par) => par.token, token);
+  const parDoToken = (token: string): Par | undefined => {
+    const par = pares.get(chaveDoToken(token));
+    return par && tokensIguais(par.token, token) ? par : undefined;
+  };
 
   function ligarPagina(socket: WebSocket, token: string): void {
     const par: Par = { token, pagina: socket, agente: null };
-    pares.add(par);
+    pares.set(chaveDoToken(token), par);
     log('página conectada');
     socket.on('error', () => socket.terminate());
     socket.on('message', (dados: RawData, binario: boolean) => {
@@ -93,7 +104,7 @@ export function criarRele(opcoes: OpcoesDoRele = {}): Rele {
       else agente.send(limparComando(dados.toString()));
     });
     socket.on('close', () => {
-      pares.delete(par);
+      if (pares.get(chaveDoToken(token)) === par) pares.delete(chaveDoToken(token));
       log('página saiu');
       // Sem página, o agente não tem para quem mandar: ao cair, ele para a captura e volta a esperar.
       par.agente?.close(1001, 'a pagina saiu');
@@ -112,27 +123,28 @@ export function criarRele(opcoes: OpcoesDoRele = {}): Rele {
     par.agente = socket;
     anterior?.terminate();
     log('agente conectado');
-    enviarParaPagina(par, avisoDoServidor('agente-conectado'));
+    enviarParaPagina(par, avisoDoServidor('agente-conectado'), false);
     socket.on('error', () => socket.terminate());
     socket.on('message', (dados: RawData, binario: boolean) => {
       if (par.agente !== socket) return;
       if (!binario) {
-        enviarParaPagina(par, dados.toString());
+        enviarParaPagina(par, dados.toString(), false);
         return;
       }
-      if (par.pagina.bufferedAmount > BYTES_MAXIMOS_PENDENTES_PARA_A_PAGINA) return;
-      par.pagina.send(dados, { binary: true });
+      enviarParaPagina(par, dados, true);
     });
     socket.on('close', () => {
       if (par.agente !== socket) return;
       par.agente = null;
       log('agente saiu');
-      enviarParaPagina(par, avisoDoServidor('agente-desconectado'));
+      enviarParaPagina(par, avisoDoServidor('agente-desconectado'), false);
     });
   }
 
-  function enviarParaPagina(par: Par, texto: string): void {
-    if (par.pagina.readyState === WebSocket.OPEN) par.pagina.send(texto);
+  function enviarParaPagina(par: Par, dados: RawData | string, binario: boolean): void {
+    if (par.pagina.readyState !== WebSocket.OPEN) return;
+    if (par.pagina.bufferedAmount > BYTES_MAXIMOS_PENDENTES_PARA_A_PAGINA) return;
+    par.pagina.send(dados, { binary: binario });
   }
 
   function tratarUpgrade(pedido: IncomingMessage, socket: Duplex, inicio: Buffer): boolean {
@@ -144,7 +156,7 @@ export function criarRele(opcoes: OpcoesDoRele = {}): Rele {
     }
     const lado = url.pathname === CAMINHO_DA_PAGINA ? 'pagina' : url.pathname === CAMINHO_DO_AGENTE ? 'agente' : null;
     if (lado === null) return false;
-    if (!origemAceita(pedido)) {
+    if (!origemAceita(pedido, origens())) {
       recusar(socket, 403, 'Forbidden');
       return true;
     }
@@ -152,6 +164,7 @@ export function criarRele(opcoes: OpcoesDoRele = {}): Rele {
     if (lado === 'pagina') {
       if (!tokenValido(token)) recusar(socket, 400, 'Bad Request');
       else if (parDoToken(token)) recusar(socket, 409, 'Conflict');
+      else if (pares.size >= maximoDePares) recusar(socket, 503, 'Service Unavailable');
       else servidorDaPagina.handleUpgrade(pedido, socket, inicio, (ws) => ligarPagina(ws, token));
       return true;
     }

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { PREFIXO_DOS_DOWNLOADS, servirDownload } from './downloads';
 import { servirPagina } from './paginas';
 import { criarRele } from './rele';
@@ -15,6 +16,10 @@ export interface OpcoesDaSalaDeTeste {
   // Pasta servida em /downloads/ (o feed fica em atualizacoes/ dentro dela); sem ela, tudo é 404.
   pastaDeDownloads?: string;
   log?: (linha: string) => void;
+  /** Origens a mais das páginas desta sala (atrás de um proxy, por exemplo "https://sala.exemplo"). */
+  origens?: string[];
+  /** Páginas abertas ao mesmo tempo no relé do agente. */
+  maximoDePares?: number;
 }
 
 export interface SalaDeTeste {
@@ -41,9 +46,45 @@ function urlDe(host: string, porta: number): string {
   return `http://${nome.includes(':') ? `[${nome}]` : nome}:${porta}`;
 }
 
+const NOMES_DO_LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
+const TODOS_OS_ENDERECOS = new Set(['0.0.0.0', '::']);
+
+/**
+ * As origens pelas quais um navegador chega a este servidor: o endereço em que ele escuta; no
+ * loopback, os nomes do loopback; em todos os endereços, também os de cada interface e o nome da
+ * máquina. Mais as que a configuração der.
+ */
+export function origensDoServidor(host: string, porta: number, extras: readonly string[] = []): Set<string> {
+  const nomes = new Set<string>();
+  const comColchetes = (nome: string) => (nome.includes(':') && !nome.startsWith('[') ? `[${nome}]` : nome);
+  if (TODOS_OS_ENDERECOS.has(host)) {
+    for (const endereco of Object.values(networkInterfaces()).flat()) if (endereco) nomes.add(comColchetes(endereco.address));
+    nomes.add(hostname());
+  }
+  if (TODOS_OS_ENDERECOS.has(host) || NOMES_DO_LOOPBACK.includes(comColchetes(host))) for (const nome of NOMES_DO_LOOPBACK) nomes.add(nome);
+  if (!TODOS_OS_ENDERECOS.has(host)) nomes.add(comColchetes(host));
+  const origens = new Set<string>();
+  for (const nome of nomes) {
+    try {
+      origens.add(new URL(`http://${nome}:${porta}`).origin);
+    } catch {
+      // nome de interface que não é host de URL
+    }
+  }
+  for (const extra of extras) {
+    try {
+      origens.add(new URL(extra).origin);
+    } catch {
+      // origem mal escrita na configuração não vale nada
+    }
+  }
+  return origens;
+}
+
 export async function iniciarSalaDeTeste(opcoes: OpcoesDaSalaDeTeste = {}): Promise<SalaDeTeste> {
-  const { porta = PORTA_PADRAO, host = HOST_PADRAO, pastaDeDownloads, log = () => {} } = opcoes;
-  const rele = criarRele({ log });
+  const { porta = PORTA_PADRAO, host = HOST_PADRAO, pastaDeDownloads, log = () => {}, origens: extras = [], maximoDePares } = opcoes;
+  let origens = new Set<string>();
+  const rele = criarRele({ log, origens: () => origens, ...(maximoDePares === undefined ? {} : { maximoDePares }) });
 
   async function atender(pedido: IncomingMessage, resposta: ServerResponse): Promise<void> {
     if (pedido.method !== 'GET' && pedido.method !== 'HEAD') {
@@ -80,6 +121,7 @@ export async function iniciarSalaDeTeste(opcoes: OpcoesDaSalaDeTeste = {}): Prom
     });
   });
   const escutando = (servidor.address() as AddressInfo).port;
+  origens = origensDoServidor(host, escutando, extras);
 
   let fechando: Promise<void> | null = null;
   return {

@@ -21,11 +21,6 @@ export function tokensIguais(a: string, b: string): boolean {
   return timingSafeEqual(resumo(a), resumo(b));
 }
 
-// Percorre todos os candidatos sem parar no primeiro acerto, para não vazar a posição pelo tempo.
-export function procurarPorToken<T>(itens: Iterable<T>, tokenDe: (item: T) => string, token: string): T | undefined {
-  let achado: T | undefined;
-  for (const item of itens) {
-    if (tokensIguais(tokenDe(item), token) && achado === undefined) achado = item;
-  }
-  return achado;
-}
+// Chave de um mapa por token: o resumo, não o token. Procurar no mapa compara resumos, que não
+// dizem nada de quanto o token tentado acertou; percorrer todos os pares custaria um resumo por par.
+export const chaveDoToken = (token: string): string => resumo(token).toString('hex');

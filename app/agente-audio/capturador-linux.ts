@@ -2,7 +2,8 @@
 // e cada saída de programa que passa no filtro é ligada a ele com pw-link, porta a porta.
 // Um pw-dump --monitor mantém o espelho do grafo para ligar quem começa a tocar depois.
 import type { ChildProcess } from 'node:child_process';
-import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
+import type { Readable } from 'node:stream';
+import { ajustesPadrao, canoDe, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
 import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
 import {
@@ -22,7 +23,8 @@ import {
   INDECISO,
   type Par,
 } from './grafo-pipewire';
-import { executavelDaFamilia, matar, rodar, type IniciadorDeProcesso } from './processos-linux';
+import { noPath } from './detectar';
+import { executavelDaFamilia, infoDoProcesso, matar, rodar, type IniciadorDeProcesso, type LeitorDeProc } from './processos-linux';
 
 export const ERRO_SEM_PIPEWIRE = 'pipewire nao encontrado: instale o pipewire (pw-dump, pw-cat e pw-link)';
 export const ERRO_PIPEWIRE_MUDO = 'o pipewire nao respondeu';
@@ -32,11 +34,14 @@ export const ERRO_CAIU = 'a captura do pipewire parou';
  * Ajustes de um capturador do PipeWire, além do `comando` de todo capturador do Linux; os padrões são
  * o comportamento. `subir`: ms para a entrada da captura aparecer no grafo. `religar`: ms até a nova
  * passada de segurança da reconciliação. `tentativasDeLigar`: execuções falhas de pw-link por par de portas.
+ * `leitura`: menor intervalo em ms entre duas leituras do gravador quando ele escreve mais depressa que isso.
  */
-export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5 });
+export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5, leitura: 10 });
 export type AjustesDoPipeWire = typeof AJUSTES_DO_PIPEWIRE;
 
 const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
+const PREFIXO_DO_NO = 'ravo-captura-';
+const NOME_DO_NO = /^ravo-captura-(\d+)-\d+$/;
 const DESCRICAO_DA_CAPTURA = 'Ravo (captura do som da tela)';
 // Um pw-link que disse ter ligado tem este tempo para a ligação aparecer no grafo antes de ser refeita.
 const MS_PARA_VER_LIGACAO = 1000;
@@ -57,6 +62,9 @@ interface Captura extends Sessao {
   tentativas: Map<string, number>;
   ligadores: Set<ChildProcess>;
   religar: TemporizadorUnico;
+  /** A cadência de leitura do gravador, quando ele escreve depressa demais. */
+  cadencia: TemporizadorUnico;
+  leitura?: LeituraDoGravador;
   pwcat?: ChildProcess;
   monitor?: ChildProcess;
   nossoPronto: boolean;
@@ -179,10 +187,84 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
   return { reconciliar };
 }
 
-export type OpcoesDoCapturadorPipeWire = OpcoesDoCapturadorLinux<AjustesDoPipeWire>;
+interface OpcoesDaLeitura {
+  msEntreLeituras: number;
+  agora: () => number;
+  cadencia: TemporizadorUnico;
+}
+
+export interface LeituraDoGravador {
+  /** Volta a ler solto, para o fim do pipe chegar (o fechamento do filho espera por ele). */
+  soltar(): void;
+}
+
+/**
+ * Lê o gravador assim que ele escreve. Sem buffer, ele escreve um pedaço por quantum do grafo; num quantum
+ * pequeno (256 quadros, 5 ms) seriam 190 leituras e envios por segundo, e cada volta do laço custa. Quando
+ * duas escritas chegam a menos de `msEntreLeituras` uma da outra, para de ler o pipe e o lê nessa cadência,
+ * tudo o que juntou de uma vez (o pipe guarda centenas de ms); um tique inteiro sem nada volta a ler solto.
+ * Sem o pipe por baixo (outra versão do Node), lê sempre solto.
+ */
+export function lerSemExcesso(saida: Readable, opcoes: OpcoesDaLeitura, aoLer: (pedaco: Buffer) => void): LeituraDoGravador {
+  const { msEntreLeituras, agora, cadencia } = opcoes;
+  const cano = canoDe(saida);
+  let ultima = -Infinity;
+  let leuNoTique = false;
+  let solto = !cano;
+  const tique = () => {
+    if (!leuNoTique && !cano?.parado) return; // um tique inteiro sem nada: o gravador voltou a escrever devagar
+    leuNoTique = false;
+    cano?.soltar();
+    cadencia.armar(msEntreLeituras, tique);
+  };
+  saida.on('data', (pedaco: Buffer) => {
+    aoLer(pedaco);
+    leuNoTique = true;
+    const momento = agora();
+    const cadenciado = momento - ultima < msEntreLeituras || cadencia.armado;
+    ultima = momento;
+    if (solto || !cadenciado || cano?.parado) return;
+    cano?.parar();
+    cadencia.armar(msEntreLeituras, tique);
+  });
+  return {
+    soltar() {
+      solto = true;
+      cadencia.desarmar();
+      cano?.soltar();
+    },
+  };
+}
+
+export interface OpcoesDoCapturadorPipeWire extends OpcoesDoCapturadorLinux<AjustesDoPipeWire> {
+  /** Mata um gravador que um agente morto deixou (o padrão: SIGKILL). */
+  matarProcesso?: (pid: number) => void;
+}
+
+/**
+ * Os gravadores que agentes mortos deixaram no grafo: nós "ravo-captura-{pid do agente}-{n}" de outro
+ * agente, cujo pw-cat já não é filho desse agente (o agente morreu e o órfão foi adotado). O nome do nó
+ * tem de estar na linha de comando do processo: nunca se mata um processo que não é um desses gravadores.
+ */
+export function gravadoresOrfaos(grafo: Grafo, leitor: LeitorDeProc, proprioPid: number): { pid: number; nome: string }[] {
+  const orfaos: { pid: number; nome: string }[] = [];
+  for (const no of grafo.doTipo(TIPO_NO)) {
+    const nome = nomeDoNoNoGrafo(no);
+    const dono = Number(NOME_DO_NO.exec(nome)?.[1] ?? 0);
+    if (dono === 0 || dono === proprioPid) continue;
+    const pid = pidDoNo(grafo, no);
+    if (typeof pid !== 'number') continue;
+    const info = infoDoProcesso(leitor, pid);
+    if (!info || info.pai === dono || !info.nomes.has('pw-cat')) continue;
+    if (!(leitor.cmdline(pid) ?? '').includes(`node.name=${nome} `)) continue;
+    orfaos.push({ pid, nome });
+  }
+  return orfaos;
+}
 
 export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Capturador {
   const colaboradores = resolverOpcoes(opcoes, AJUSTES_DO_PIPEWIRE);
+  const { matarProcesso = (pid: number) => process.kill(pid, 'SIGKILL') } = opcoes;
   const { iniciarProcesso, leitor, log, ambiente, proprios, temporizadores, ajustes, agora } = colaboradores;
   const opcoesDeFilho = { env: ambiente };
   const rodarCurto = (comando: string, argumentos: string[]) => rodar(iniciarProcesso, comando, argumentos, ajustes.comando, opcoesDeFilho);
@@ -193,7 +275,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     conferir: () => [rodarCurto('pw-dump', ['--no-colors']), rodarCurto('pw-cat', ['--version']), rodarCurto('pw-link', ['--version'])],
     montar: (base): Captura => ({
       ...base,
-      nome: `ravo-captura-${process.pid}-${++sequencia}`,
+      nome: `${PREFIXO_DO_NO}${process.pid}-${++sequencia}`,
       grafo: new Grafo(),
       divisor: new DivisorDeLotes(),
       decisoes: new Map(),
@@ -202,11 +284,14 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
       tentativas: new Map(),
       ligadores: new Set(),
       religar: sessoes.temporizador(),
+      cadencia: sessoes.temporizador(),
       nossoPronto: false,
     }),
     subir,
     encerrar(captura) {
       captura.religar.desarmar();
+      // Parado na cadência, o pipe nunca chegaria ao fim e o fechamento do pw-cat não viria.
+      captura.leitura?.soltar();
       // O pw-link ainda rodando não deixa ligação: a porta de destino é do gravador, que some junto.
       return Promise.all([matar(captura.monitor), matar(captura.pwcat), ...[...captura.ligadores].map((filho) => matar(filho))]);
     },
@@ -230,18 +315,36 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     return montarLista(grafo, leitor, String(familia ?? ''), proprios);
   }
 
+  async function removerRestos(): Promise<void> {
+    let grafo: Grafo;
+    try {
+      grafo = await retrato();
+    } catch {
+      return; // sem PipeWire respondendo não há o que limpar agora
+    }
+    for (const { pid, nome } of gravadoresOrfaos(grafo, leitor, process.pid)) {
+      log(`removendo o gravador que um agente morto deixou: ${nome} (pid ${pid})`);
+      try {
+        matarProcesso(pid);
+      } catch {
+        // saiu sozinho entre a leitura e o sinal
+      }
+    }
+  }
+
   function iniciarGravador(captura: Captura): void {
     const propriedades = `{ node.autoconnect=false node.name=${captura.nome} node.description="${DESCRICAO_DA_CAPTURA}" }`;
-    const filho = iniciarProcesso(
-      'pw-cat',
-      ['--record', '--rate', String(captura.taxa), '--format', 's16', '--channels', String(captura.canais), '-P', propriedades, '-'],
-      { ...opcoesDeFilho, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const argumentos = ['--record', '--rate', String(captura.taxa), '--format', 's16', '--channels', String(captura.canais), '-P', propriedades, '-'];
+    // O pw-cat escreve pelo stdio da glibc, com buffer de 4 KiB: num quantum de 1024 cada quantum esperava
+    // o seguinte dentro dele (+21,7 ms). O stdbuf -o0 (coreutils) tira o buffer; sem stdbuf, vai como está.
+    const [comando, doComando] = noPath('stdbuf', ambiente) ? ['stdbuf', ['-o0', 'pw-cat', ...argumentos]] : ['pw-cat', argumentos];
+    const filho = iniciarProcesso(comando, doComando, { ...opcoesDeFilho, stdio: ['ignore', 'pipe', 'pipe'] });
     captura.pwcat = filho;
-    // Lido sem pausa desde o começo: com o pipe cheio o pw-cat trava e perde áudio.
-    filho.stdout?.on('data', (pedaco: Buffer) => {
-      if (captura.ativa && !captura.subindo) captura.aoPcm(pedaco);
-    });
+    // Lido desde o começo: com o pipe cheio o pw-cat trava e perde áudio.
+    if (filho.stdout)
+      captura.leitura = lerSemExcesso(filho.stdout, { msEntreLeituras: ajustes.leitura, agora, cadencia: captura.cadencia }, (pedaco) => {
+        if (captura.ativa && !captura.subindo) captura.aoPcm(pedaco);
+      });
     const erro = guardarErros(filho, CARACTERES_DE_ERRO_GUARDADOS);
     filho.on('error', (e) => sessoes.falhar(captura, `pw-cat: ${e.message}`));
     filho.on('close', (codigo: number | null) => sessoes.falhar(captura, `pw-cat saiu (${codigo}) ${erro().trim()}`));
@@ -274,5 +377,5 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
     return motivo ?? (captura.ativa ? undefined : 'captura parada');
   }
 
-  return { listar, executavelDaFamilia, iniciar: sessoes.iniciar, parar: sessoes.parar };
+  return { listar, executavelDaFamilia, iniciar: sessoes.iniciar, parar: sessoes.parar, removerRestos };
 }

@@ -2,7 +2,7 @@
 // (o servidor entrega uma cópia, com o volume do próprio stream), um pactl subscribe para
 // saber quem começa, muda de sink ou some, e a mistura em blocos de 10 ms num relógio nosso.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { ajustesPadrao, criarSessoes, guardarErros, resolverOpcoes } from './comum/sessao-de-captura';
+import { ajustesPadrao, canoDe, criarSessoes, guardarErros, resolverOpcoes, type Cano } from './comum/sessao-de-captura';
 import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
 import { analisarSinkInputs, analisarSinksCurtos, criarCortadorDeLinhas, eventoDoSubscribe, pidDoStream, type Stream } from './leitores-pulse';
@@ -28,6 +28,8 @@ interface Gravador {
   proc: ChildProcess;
   sink: number | undefined;
   entregou: boolean;
+  /** O pipe da saída dele: parado entre dois passos do relógio, lido no passo. */
+  cano?: Cano;
 }
 
 interface Captura extends Sessao {
@@ -68,6 +70,8 @@ function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
     if (!gravador) return;
     captura.gravadores.delete(indice);
     captura.misturador.remover(indice);
+    // Parado, o pipe nunca chegaria ao fim e o fechamento do parec não viria.
+    gravador.cano?.soltar();
     const fim = matar(gravador.proc);
     captura.morrendo.add(fim);
     void fim.then(() => captura.morrendo.delete(fim));
@@ -97,7 +101,7 @@ function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
       log(`parec nao abriu: ${mensagemDe(erro)}`);
       return;
     }
-    const gravador: Gravador = { proc: filho, sink: stream.sink, entregou: false };
+    const gravador: Gravador = { proc: filho, sink: stream.sink, entregou: false, cano: canoDe(filho.stdout) };
     captura.gravadores.set(indice, gravador);
     log(`gravando o stream ${indice} (${nomeDoStream(stream)}, pid ${pid ?? '?'})`);
     const aindaEste = () => captura.gravadores.get(indice) === gravador;
@@ -217,9 +221,11 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
   function iniciarRelogio(captura: Captura): void {
     const inicio = agora();
     let entregues = 0;
-    // Acorda quando o próximo bloco vence, nunca antes de `relogio` ms: cada despertar custa CPU,
-    // e olhar o relógio a cada 5 ms dobraria os despertares sem entregar nada mais cedo.
-    const passo = () => {
+    // Cada parec escreve a cada 20 ms; lidos soltos, cada escrita seria um despertar do agente (com 16
+    // programas, 800 por segundo, mais os do relógio). Entre dois passos os pipes ficam parados (guardam
+    // centenas de ms) e no passo tudo o que juntaram é lido de uma vez, na mesma volta do laço: o relógio
+    // acorda, solta os pipes, as leituras chegam e só então a mistura roda.
+    const misturar = () => {
       if (!captura.ativa) return;
       const devidos = blocosDevidos(agora() - inicio, entregues);
       entregues = devidos.entregues;
@@ -229,8 +235,15 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
         captura.aoPcm(blocos.length === 1 ? (blocos[0] as Buffer) : Buffer.concat(blocos));
       }
       if (!captura.ativa) return;
+      for (const gravador of captura.gravadores.values()) gravador.cano?.parar();
+      // Acorda quando o próximo bloco vence, nunca antes de `relogio` ms.
       const falta = inicio + (entregues + 1) * MS_POR_BLOCO - agora();
       captura.mistura.armar(Math.max(ajustes.relogio, Math.ceil(falta)), passo);
+    };
+    const passo = () => {
+      if (!captura.ativa) return;
+      for (const gravador of captura.gravadores.values()) gravador.cano?.soltar();
+      setImmediate(misturar);
     };
     captura.mistura.armar(Math.max(ajustes.relogio, MS_POR_BLOCO), passo);
   }
@@ -280,6 +293,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
       await captura.reconsultando?.catch(() => {});
       const gravadores = [...captura.gravadores.values()];
       captura.gravadores.clear();
+      for (const gravador of gravadores) gravador.cano?.soltar();
       await Promise.all([matar(captura.assinatura), ...gravadores.map((g) => matar(g.proc)), ...captura.morrendo]);
     },
   });

@@ -8,6 +8,8 @@ export interface OpcoesDaConexaoLocal {
   /** URL do agente: o token esperado sai dela. */
   url: string;
   log?: (linha: string) => void;
+  /** Cada página local nova, logo que conecta. */
+  aoConectar?: (ws: WebSocket) => void;
 }
 
 export interface ConexaoLocal {
@@ -21,6 +23,12 @@ export interface ConexaoLocal {
   readonly navegadorLocal: WebSocket | null;
 }
 
+/**
+ * O maior quadro que o agente lê, do servidor ou da página local: o maior comando do protocolo
+ * cabe com folga em poucos KiB. Acima disto a conexão cai (código 1009) antes de o quadro ocupar memória.
+ */
+export const MAXIMO_DO_QUADRO_RECEBIDO = 8 * 1024;
+
 // Base fictícia só para ler o caminho e a consulta do pedido.
 const BASE_DO_PEDIDO = 'http://127.0.0.1';
 
@@ -32,8 +40,30 @@ export function tokenDoPedido(alvo: string | undefined): string | null {
   }
 }
 
+/** A origem da página da sala: o mesmo endereço da URL do agente, em http(s); vazio se não se lê. */
+export function origemDaSala(url: string): string {
+  try {
+    const lida = new URL(url);
+    const esquema = lida.protocol === 'wss:' ? 'https:' : lida.protocol === 'ws:' ? 'http:' : '';
+    if (!esquema || !lida.host) return '';
+    return new URL(`${esquema}//${lida.host}`).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Sem Origin (um programa, não um navegador), ou a da sala; qualquer outra página fica de fora. */
+function origemAceita(origem: string | undefined, daSala: string): boolean {
+  if (origem === undefined) return true;
+  try {
+    return daSala !== '' && new URL(origem).origin === daSala;
+  } catch {
+    return false;
+  }
+}
+
 export function criarConexaoLocal(opcoes: OpcoesDaConexaoLocal): ConexaoLocal {
-  const { url, log = () => {} } = opcoes;
+  const { url, log = () => {}, aoConectar: avisar = () => {} } = opcoes;
   let servidor: WebSocketServer | null = null;
   let portaLocal = 0;
   let navegadorLocal: WebSocket | null = null;
@@ -61,6 +91,7 @@ export function criarConexaoLocal(opcoes: OpcoesDaConexaoLocal): ConexaoLocal {
     });
     // A página não manda nada que o agente leia; o que vier é lido e jogado fora.
     ws.on('message', () => {});
+    avisar(ws);
     log('navegador conectado direto, sem passar pelo servidor');
   }
 
@@ -72,14 +103,22 @@ export function criarConexaoLocal(opcoes: OpcoesDaConexaoLocal): ConexaoLocal {
   function abrir(): Promise<boolean> {
     if (fechado) return Promise.resolve(false);
     const esperado = tokenDaUrl(url);
+    const daSala = origemDaSala(url);
     const aceitar = (pedido: IncomingMessage) => {
+      // Com o token certo, uma página de outro site (o token vazado num link, por exemplo) ainda fica de fora.
+      if (!origemAceita(pedido.headers.origin, daSala)) return false;
       const recebido = tokenDoPedido(pedido.url);
       return recebido !== null && tokensIguais(recebido, esperado);
     };
     return new Promise((resolve) => {
       let novo: WebSocketServer;
       try {
-        novo = new WebSocketServer({ host: '127.0.0.1', port: 0, verifyClient: (info: { req: IncomingMessage }) => aceitar(info.req) });
+        novo = new WebSocketServer({
+          host: '127.0.0.1',
+          port: 0,
+          maxPayload: MAXIMO_DO_QUADRO_RECEBIDO,
+          verifyClient: (info: { req: IncomingMessage }) => aceitar(info.req),
+        });
       } catch {
         resolve(false);
         return;

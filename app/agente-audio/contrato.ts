@@ -1,4 +1,5 @@
 // O contrato de todo capturador: o núcleo só fala com o som por estas quatro operações.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 /** O modo de quando o comando não diz outro (ou diz um que não existe). */
 export const MODO_PADRAO = 'excluir';
@@ -34,6 +35,8 @@ export interface Capturador {
   iniciar(opcoes: OpcoesDeInicio, aoPcm: (pcm: Buffer) => void, aoFalhar: (mensagem: string) => void): Promise<void>;
   /** Completa só quando a captura sumiu de verdade; idempotente. */
   parar(): Promise<void>;
+  /** Tira do servidor de som o que um agente morto deixou (só o de quem já não existe); a entrada chama uma vez. */
+  removerRestos?(): Promise<void>;
 }
 
 // Textos de recusa comuns a todos os capturadores (a página os reconhece literalmente).
@@ -51,6 +54,8 @@ export function mensagemDe(erro: unknown): string {
 export interface OpcoesDoCapturador {
   /** Uma linha por chamada, sem o prefixo "[agente] " (a entrada o põe). */
   log?: (linha: string) => void;
+  /** Quem abre os filhos (a entrada passa um que os conta ao guardião). */
+  iniciarProcesso?: (comando: string, argumentos: readonly string[], opcoes: SpawnOptions) => ChildProcess;
 }
 
 /**

@@ -7,19 +7,26 @@ import { criarCapturadorFalso, type OpcoesDoCapturadorFalso } from './capturador
 import type { Capturador, ModuloDeCapturador } from './contrato';
 import { diagnosticar as diagnosticarDoProcesso, type Diagnostico } from './detectar';
 import { criarNucleo, type Nucleo } from './nucleo';
-import { VARIAVEL_DO_HOSPEDEIRO, executavelDaFamilia } from './processos-linux';
+import { iniciarGuardiao, type Guarda } from './comum/guardiao';
+import { VARIAVEL_DO_HOSPEDEIRO, executavelDaFamilia, iniciarProcesso } from './processos-linux';
 import { temporizadoresDeVigia, type Temporizadores } from './tempo';
 
 export const PREFIXO = '[agente] ';
 export const LINHA_DE_USO = `${PREFIXO}informe a URL do servidor: node index.js "wss://sala.exemplo.com.br/agente?token=SEU_TOKEN" (ou a mesma URL em RAVO_AGENTE_URL)`;
 export const MS_ENTRE_OLHADAS_NO_PAI = 2000;
+/** Um desligamento preso (um filho que não fecha) não segura o agente: passado isto, sai assim mesmo. */
+export const MS_PARA_DESLIGAR = 5000;
 
 const MODULO_DO_SERVIDOR = { pipewire: 'capturador-linux', pulse: 'capturador-pulse' } as const;
+
+/** Os sinais que desligam o agente limpo: o do aplicativo, o Ctrl-C, o terminal que fecha e o Ctrl-\. */
+export const SINAIS_DE_DESLIGAR = ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT'] as const;
+export type SinalDeDesligar = (typeof SINAIS_DE_DESLIGAR)[number];
 
 /** O que o processo oferece à entrada; o `process` do Node serve como está. */
 export interface ProcessoDoAgente {
   readonly ppid: number;
-  on(sinal: 'SIGTERM' | 'SIGINT', tratar: () => void): unknown;
+  on(sinal: SinalDeDesligar, tratar: () => void): unknown;
 }
 
 export interface OpcoesDaEntrada {
@@ -36,6 +43,8 @@ export interface OpcoesDaEntrada {
   carregar?: (caminho: string) => unknown;
   processo?: ProcessoDoAgente;
   temporizadores?: Temporizadores;
+  /** Abre o guardião dos filhos de um capturador do Linux (o padrão: o programa ao lado da entrada). */
+  guardar?: () => Guarda | undefined;
 }
 
 /** Capturador de quando não há servidor de som: conecta e recusa toda captura com o motivo. */
@@ -72,7 +81,7 @@ export function lerOpcoesDoFalso(texto: string | undefined): OpcoesDoCapturadorF
 type Escolhido = { capturador: Capturador } | { codigo: number };
 
 async function escolherCapturador(opcoes: Required<Omit<OpcoesDaEntrada, 'argumentos' | 'processo' | 'temporizadores' | 'sair'>>): Promise<Escolhido> {
-  const { ambiente, plataforma, pasta, extensao, escrever, escreverErro, diagnosticar, carregar } = opcoes;
+  const { ambiente, plataforma, pasta, extensao, escrever, escreverErro, diagnosticar, carregar, guardar } = opcoes;
   if (ambiente.RAVO_AGENTE_FALSO) return { capturador: criarCapturadorFalso(lerOpcoesDoFalso(ambiente.RAVO_AGENTE_FALSO_OPCOES)) };
   if (plataforma !== 'linux') {
     escreverErro(`${PREFIXO}sem capturador para a plataforma "${plataforma}" (este agente e so para Linux).`);
@@ -92,7 +101,17 @@ async function escolherCapturador(opcoes: Required<Omit<OpcoesDaEntrada, 'argume
   }
   escrever(`${PREFIXO}servidor de som: ${diagnostico.servidor}`);
   const modulo = carregar(caminho) as ModuloDeCapturador;
-  return { capturador: modulo.criarCapturador({ log: (linha) => escrever(PREFIXO + linha) }) };
+  let guarda: Guarda | undefined;
+  try {
+    guarda = guardar();
+  } catch (erro) {
+    escreverErro(`${PREFIXO}sem guardiao dos filhos (${erro instanceof Error ? erro.message : String(erro)}): um fim abrupto pode deixar gravadores para tras`);
+  }
+  const log = (linha: string) => escrever(PREFIXO + linha);
+  const capturador = modulo.criarCapturador(guarda ? { log, iniciarProcesso: guarda.guardar(iniciarProcesso) } : { log });
+  // O que um agente morto deixou no servidor de som sai agora; a captura não espera por isso.
+  capturador.removerRestos?.().catch((erro: unknown) => log(`falha ao remover restos: ${erro instanceof Error ? erro.message : String(erro)}`));
+  return { capturador };
 }
 
 export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void> {
@@ -109,6 +128,7 @@ export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void
     carregar = createRequire(__filename),
     processo = process,
     temporizadores = temporizadoresDeVigia,
+    guardar = () => iniciarGuardiao({ arquivo: join(pasta, `guardiao${extensao}`), ambiente }),
   } = opcoes;
   // Anotado já na partida: um pai que morra durante a detecção também tem de ser percebido.
   const pai = processo.ppid;
@@ -129,18 +149,26 @@ export async function executarAgente(opcoes: OpcoesDaEntrada = {}): Promise<void
       if (desligando) return;
       desligando = true;
       pararVigia();
+      let cancelarPrazo = () => {};
+      const prazo = new Promise<void>((resolver) => {
+        cancelarPrazo = temporizadores.depoisDe(MS_PARA_DESLIGAR, () => {
+          escreverErro(`${PREFIXO}o desligamento passou de ${MS_PARA_DESLIGAR / 1000} s; saindo assim mesmo`);
+          resolver();
+        });
+      });
       try {
-        await nucleo?.encerrar();
+        // O guardião mata o que ficar de pé quando o agente sai.
+        await Promise.race([nucleo?.encerrar(), prazo]);
       } catch {
         // sai com 0 de qualquer jeito: quem pediu o fim não tem o que fazer com a falha
       }
+      cancelarPrazo();
       if (manterVivo) clearInterval(manterVivo);
       sair(0);
     };
-    processo.on('SIGTERM', () => void desligar());
-    processo.on('SIGINT', () => void desligar());
+    for (const sinal of SINAIS_DE_DESLIGAR) processo.on(sinal, () => void desligar());
 
-    const escolhido = await escolherCapturador({ ambiente, plataforma, pasta, extensao, escrever, escreverErro, diagnosticar, carregar });
+    const escolhido = await escolherCapturador({ ambiente, plataforma, pasta, extensao, escrever, escreverErro, diagnosticar, carregar, guardar });
     if (desligando) return;
     if ('codigo' in escolhido) {
       sair(escolhido.codigo);

@@ -68,15 +68,21 @@ export class FilaDePcm {
 /** O que o dreno precisa de uma conexão: um `WebSocket` do ws serve como está. */
 export interface DestinoDePcm {
   readonly bufferedAmount: number;
-  send(dados: Buffer, aoEnviar: (erro?: Error) => void): void;
+  send(dados: Buffer, aoEnviar?: (erro?: Error) => void): void;
+  /** Se o bloco que sai agora ainda chega a tempo; sem isto, sempre. */
+  aTempo?(): boolean;
 }
 
 export interface OpcoesDoDreno {
   fila: FilaDePcm;
   /** Escolhido de novo a cada bloco: a página local se estiver aberta, senão o servidor, senão nenhum. */
   escolherDestino: () => DestinoDePcm | null;
+  /**
+   * Quem quer saber de cada envio que falha. Sem isto o envio vai sem aviso de volta: o aviso custa
+   * ao ws um retorno por quadro, e uma conexão que falha já avisa pelo próprio "error".
+   */
   aoFalharEnvio?: (destino: DestinoDePcm, erro: Error) => void;
-  /** Agenda uma rodada do dreno; 0 é a próxima volta do laço de eventos, depois da E/S pendente. */
+  /** Agenda uma rodada do dreno; 0 é já, dentro de quem entregou o PCM. */
   agendar?: (ms: number, rodar: () => void) => void;
 }
 
@@ -88,7 +94,9 @@ export interface Dreno {
 
 function agendarNoLaco(ms: number, rodar: () => void) {
   if (ms <= 0) {
-    setImmediate(rodar);
+    // Já, ainda dentro de quem entregou o PCM: agendar para depois (setImmediate, ou mesmo uma
+    // microtarefa) custava por leitura do gravador mais que o próprio envio.
+    rodar();
     return;
   }
   // Só uma nova tentativa: não segura o processo.
@@ -96,7 +104,7 @@ function agendarNoLaco(ms: number, rodar: () => void) {
 }
 
 export function criarDreno(opcoes: OpcoesDoDreno): Dreno {
-  const { fila, escolherDestino, aoFalharEnvio = () => {}, agendar = agendarNoLaco } = opcoes;
+  const { fila, escolherDestino, aoFalharEnvio, agendar = agendarNoLaco } = opcoes;
   let drenando = false;
 
   function agendarDrenagem(emMs = 0) {
@@ -117,15 +125,22 @@ export function criarDreno(opcoes: OpcoesDoDreno): Dreno {
         fila.limparBlocos();
         return;
       }
+      if (destino.aTempo && !destino.aTempo()) {
+        // Chegaria velho demais: o que o outro lado ainda não leu já é atraso bastante.
+        fila.retirar();
+        continue;
+      }
       if (destino.bufferedAmount > LIMITE_DO_BUFFER_DE_ENVIO) {
         agendarDrenagem(MS_PARA_TENTAR_DRENAR_DE_NOVO);
         return;
       }
       const bloco = fila.retirar();
       if (!bloco) return;
-      destino.send(bloco, (erro) => {
-        if (erro) aoFalharEnvio(destino, erro);
-      });
+      if (!aoFalharEnvio) destino.send(bloco);
+      else
+        destino.send(bloco, (erro) => {
+          if (erro) aoFalharEnvio(destino, erro);
+        });
     }
   }
 

@@ -2,9 +2,11 @@
 // e o envio do PCM. Não sabe capturar som; isso é do capturador.
 import { WebSocket, type RawData } from 'ws';
 import { ERRO_INICIAR, ERRO_PID, MODOS, MODO_PADRAO, mensagemDe, type Aplicativo, type Capturador, type Modo } from './contrato';
-import { criarConexaoLocal, type ConexaoLocal } from './conexao-local';
+import { criarCadeia } from './cadeia';
+import { MAXIMO_DO_QUADRO_RECEBIDO, criarConexaoLocal, type ConexaoLocal } from './conexao-local';
 import { CANAIS, FilaDePcm, TAXA_DO_PCM, criarDreno, type DestinoDePcm, type Dreno } from './fila-pcm';
-import { temporizadoresDeVigia, type Temporizadores } from './tempo';
+import { MS_SEM_RESPOSTA, criarVigiaDoAtraso, type SocketVigiado, type VigiaDoAtraso } from './atraso';
+import { relogioDoSistema, temporizadoresDeVigia, type Temporizadores } from './tempo';
 
 // O que o núcleo oferece junto com `criarNucleo` (cada coisa é do módulo de onde vem).
 export {
@@ -17,6 +19,7 @@ export {
   TAXA_DO_PCM,
 } from './fila-pcm';
 export { tokenDaUrl, tokensIguais } from './tokens';
+export { MAXIMO_DO_QUADRO_RECEBIDO } from './conexao-local';
 
 export const ERRO_URL_DO_AGENTE = 'URL do agente invalida: use ws:// ou wss://';
 export const ERRO_SEM_CAPTURADOR = 'capturador ausente';
@@ -25,6 +28,8 @@ export const ERRO_NAVEGADOR_DESCONHECIDO = 'navegador desconhecido';
 export const ERRO_NA_CAPTURA = 'falha na captura';
 
 export const MAXIMO_DO_INDICADOR = 40;
+/** Comandos esperando a vez; numa enxurrada os mais antigos em espera saem. */
+export const MAXIMO_DE_COMANDOS_NA_FILA = 32;
 /** Sem isto, um servidor que aceita o TCP e nunca responde prenderia o laço para sempre. */
 export const MS_LIMITE_DO_HANDSHAKE = 15000;
 /** Na falha número 5 seguida o log avisa que o servidor pode ter sumido. */
@@ -50,7 +55,12 @@ export interface OpcoesDoNucleo {
   servidorLocal?: boolean;
   /** Só `depoisDe` é usado, para as esperas de reconexão. */
   temporizadores?: Pick<Temporizadores, 'depoisDe'>;
+  /** A vigia do atraso de cada conexão (servidor e página local); `aoDesistir` quando ela derruba um par calado. */
+  vigiarAtraso?: (socket: SocketVigiado, aoDesistir: () => void) => VigiaDoAtraso;
 }
+
+const vigiaPadrao = (socket: SocketVigiado, aoDesistir: () => void) =>
+  criarVigiaDoAtraso({ socket, relogio: relogioDoSistema, temporizadores: temporizadoresDeVigia, aoDesistir });
 
 export interface Nucleo {
   iniciar(): Promise<void>;
@@ -68,26 +78,58 @@ export interface Escolha {
   pid: number;
 }
 
-/** Inteiro dos dígitos iniciais do texto do valor, se maior que 0; senão 0. */
+/** Inteiro dos dígitos iniciais do texto do valor, se maior que 0; senão 0. Só texto e número valem. */
 export function pidDe(valor: unknown): number {
-  const n = Number.parseInt(String(valor ?? ''), 10);
+  // Um objeto vindo de fora pode ter um toString que lança, ou uma lista aninhada que estoura a pilha.
+  if (typeof valor !== 'string' && typeof valor !== 'number') return 0;
+  const n = Number.parseInt(String(valor), 10);
   // Fora do intervalo seguro não é pid de ninguém (e viraria "pid Infinity").
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-const INVISIVEIS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+const INVISIVEL = /^[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]$/u;
+const ESPACO = /^\s$/u;
 
-/** O indicador é impresso no terminal: sem controles nem formatação, no máximo 40 caracteres. */
+/**
+ * O indicador é impresso no terminal: sem controles nem formatação, aparado, no máximo 40 caracteres.
+ * Corta enquanto limpa, sem percorrer o resto: o texto vem de fora e pode ter megabytes.
+ */
 export function textoDoIndicador(valor: unknown): string {
-  if (valor === undefined || valor === null || valor === false) return '';
-  const limpo = String(valor).replace(INVISIVEIS, '').trim();
-  return Array.from(limpo).slice(0, MAXIMO_DO_INDICADOR).join('');
+  const texto = typeof valor === 'string' ? valor : typeof valor === 'number' ? String(valor) : '';
+  let saida = '';
+  let contados = 0;
+  // Espaços entre palavras só entram quando vem algo visível depois (o fim é aparado).
+  let espacos = '';
+  let quantosEspacos = 0;
+  for (const c of texto) {
+    if (INVISIVEL.test(c)) continue;
+    if (ESPACO.test(c)) {
+      if (contados > 0 && contados + quantosEspacos < MAXIMO_DO_INDICADOR) {
+        espacos += c;
+        quantosEspacos++;
+      }
+      continue;
+    }
+    saida += espacos;
+    contados += quantosEspacos;
+    espacos = '';
+    quantosEspacos = 0;
+    if (contados >= MAXIMO_DO_INDICADOR) break;
+    saida += c;
+    if (++contados >= MAXIMO_DO_INDICADOR) break;
+  }
+  return saida;
 }
 
 /** A espera antes da próxima tentativa, depois da falha número `falhas` seguida (a primeira é 1). */
 export function esperaAposFalhas(falhas: number, esperas: Pick<EsperasDoNucleo, 'curta' | 'media' | 'longa'> = ESPERAS_PADRAO): number {
   if (falhas < FALHAS_ATE_A_MEDIA) return esperas.curta;
   return falhas < FALHAS_ATE_A_LONGA ? esperas.media : esperas.longa;
+}
+
+/** A ação como texto para o log, sem chamar nada de um objeto vindo de fora. */
+function nomeDaAcao(acao: unknown): string {
+  return typeof acao === 'string' ? acao : typeof acao;
 }
 
 function textoOuVazio(valor: unknown): string {
@@ -313,7 +355,7 @@ function tentarConexao(url: string, eventos: EventosDaTentativa): Promise<boolea
     try {
       // PCM não se comprime: com a compressão que o ws oferece por padrão, um servidor que a aceitasse
       // faria o agente gastar CPU e atraso em cada bloco por quase nada
-      ws = new WebSocket(url, { handshakeTimeout: MS_LIMITE_DO_HANDSHAKE, perMessageDeflate: false });
+      ws = new WebSocket(url, { handshakeTimeout: MS_LIMITE_DO_HANDSHAKE, perMessageDeflate: false, maxPayload: MAXIMO_DO_QUADRO_RECEBIDO });
     } catch {
       resolve(false); // URL que o ws não aceita: conta como falha e tenta de novo mais tarde
       return;
@@ -363,22 +405,38 @@ function criarEspera(temporizadores: Pick<Temporizadores, 'depoisDe'>) {
 
 const aberto = (ws: WebSocket | null): ws is WebSocket => ws !== null && ws.readyState === WebSocket.OPEN;
 
-/** Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. */
-function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null): Dreno {
-  return criarDreno({
-    fila,
-    escolherDestino(): DestinoDePcm | null {
-      const navegador = local.navegadorLocal;
-      if (aberto(navegador)) return navegador;
-      const socket = servidor();
-      if (aberto(socket)) return socket;
-      return null;
+/** Os destinos do PCM, um por conexão: o socket com a vigia do atraso dele. */
+function criarDestinos(vigiar: (socket: SocketVigiado, aoDesistir: () => void) => VigiaDoAtraso, log: (linha: string) => void) {
+  const destinos = new WeakMap<WebSocket, DestinoDePcm>();
+  return {
+    /** Passa a vigiar a conexão; `quem` diz no log quem se calou. */
+    vigiar(ws: WebSocket, quem: string): void {
+      const vigia = vigiar(ws, () => log(`${quem} nao respondeu por ${MS_SEM_RESPOSTA / 1000} s; derrubando a conexao`));
+      ws.on('pong', (dados: Buffer) => vigia.respondeu(dados));
+      ws.on('message', () => vigia.ouviu());
+      ws.on('close', () => vigia.parar());
+      destinos.set(ws, {
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        send(dados, aoEnviar) {
+          vigia.escreveu();
+          if (aoEnviar) ws.send(dados, aoEnviar);
+          else ws.send(dados);
+        },
+        aTempo: () => vigia.aTempo(),
+      });
     },
-    aoFalharEnvio(destino) {
-      // A página local falhou: o próximo bloco vai pelo servidor.
-      if (destino === local.navegadorLocal) local.fecharNavegadorLocal();
-    },
-  });
+    de: (ws: WebSocket | null): DestinoDePcm | null => (aberto(ws) ? (destinos.get(ws) ?? ws) : null),
+  };
+}
+
+/**
+ * Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. Uma
+ * página local cujo envio falha emite "error", a conexão local a derruba e o bloco seguinte vai pelo servidor.
+ */
+function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null, destinos: ReturnType<typeof criarDestinos>): Dreno {
+  return criarDreno({ fila, escolherDestino: () => destinos.de(local.navegadorLocal) ?? destinos.de(servidor()) });
 }
 
 function terminar(ws: WebSocket | null) {
@@ -390,7 +448,7 @@ function terminar(ws: WebSocket | null) {
 }
 
 export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
-  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia } = opcoes;
+  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia, vigiarAtraso = vigiaPadrao } = opcoes;
   const url = String(opcoes.url ?? '');
   if (!url.startsWith('ws://') && !url.startsWith('wss://')) throw new Error(ERRO_URL_DO_AGENTE);
   const capturador = opcoes.capturador;
@@ -400,15 +458,15 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   let socket: WebSocket | null = null;
   let encerrando = false;
   let epoca = 0;
-  let cadeia: Promise<void> = Promise.resolve();
   let concluido: Promise<void> | null = null;
   let encerramento: Promise<void> | null = null;
 
   const fila = new FilaDePcm();
-  const local = criarConexaoLocal({ url, log });
+  const destinos = criarDestinos(vigiarAtraso, log);
+  const local = criarConexaoLocal({ url, log, aoConectar: (ws) => destinos.vigiar(ws, 'a pagina local') });
   const espera = criarEspera(temporizadores);
 
-  const dreno = criarDrenoDoNucleo(fila, local, () => socket);
+  const dreno = criarDrenoDoNucleo(fila, local, () => socket, destinos);
 
   function enviarTexto(evento: Record<string, unknown>) {
     if (!aberto(socket)) return; // eventos nunca esperam conexão
@@ -421,23 +479,26 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
 
   const controle = criarControleDaCaptura({ capturador, log, fila, dreno, enviarTexto, epoca: () => epoca, encerrando: () => encerrando });
 
-  function naCadeia(trabalho: () => Promise<void>): Promise<void> {
-    const feito = cadeia.then(trabalho);
-    cadeia = feito.catch(() => {});
-    return feito;
-  }
+  const cadeia = criarCadeia({
+    maximo: MAXIMO_DE_COMANDOS_NA_FILA,
+    aoDescartar: (quantos) => log(`${quantos} comandos descartados: a fila de comandos estava cheia`),
+  });
+  const naCadeia = (trabalho: () => Promise<void>) => cadeia.acrescentar(trabalho);
 
   function aoReceber(dados: RawData, binario: boolean, epocaDaConexao: number) {
     const comando = comandoDe(dados, binario);
     if (!comando) return;
-    void naCadeia(async () => {
-      if (epocaDaConexao !== epoca) return; // veio de uma conexão que já caiu
-      try {
-        await controle.tratar(comando);
-      } catch (erro) {
-        log(`falha no comando ${String(comando.acao)}: ${mensagemDe(erro)}`);
-      }
-    });
+    // Comandos da rede podem sair da fila numa enxurrada; a parada de uma queda, nunca.
+    void cadeia
+      .acrescentar(async () => {
+        if (epocaDaConexao !== epoca) return; // veio de uma conexão que já caiu
+        try {
+          await controle.tratar(comando);
+        } catch (erro) {
+          log(`falha no comando ${nomeDaAcao(comando.acao)}: ${mensagemDe(erro)}`);
+        }
+      }, true)
+      .catch(() => {});
   }
 
   let falhas = 0;
@@ -452,6 +513,7 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
       avisou = false;
       const minhaEpoca = ++epoca;
       log('conectado');
+      destinos.vigiar(ws, 'o servidor');
       ws.on('message', (dados, binario) => aoReceber(dados, binario, minhaEpoca));
       enviarTexto({ evento: 'pronto' });
       if (local.portaLocal !== 0) enviarTexto({ evento: 'porta-local', porta: local.portaLocal });

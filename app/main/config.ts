@@ -2,7 +2,7 @@
 // gravado inteiro. A gravação é atômica (temporário na mesma pasta e rename), para
 // que uma queda no meio nunca deixe um arquivo quebrado nem perca o endereço salvo.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 import type { Configuracao, DadosDaConfig } from '../componentes/recursos';
@@ -19,6 +19,8 @@ export interface ArquivosDaConfig {
   escreverNovo(caminho: string, texto: string): void;
   renomear(de: string, para: string): void;
   remover(caminho: string): void;
+  /** Os nomes dentro da pasta. */
+  listar(pasta: string): string[];
 }
 
 export const arquivosDoSistema: ArquivosDaConfig = {
@@ -39,7 +41,14 @@ export const arquivosDoSistema: ArquivosDaConfig = {
   },
   renomear: (de, para) => renameSync(de, para),
   remover: (caminho) => rmSync(caminho, { force: true }),
+  listar: (pasta) => readdirSync(pasta),
 };
+
+/** O temporário de uma gravação deste arquivo: ".{nome}.{12 hexadecimais}.tmp". */
+function ehTemporarioDe(nomeDoArquivo: string, nome: string): boolean {
+  const prefixo = `.${nomeDoArquivo}.`;
+  return nome.startsWith(prefixo) && /^[0-9a-f]{12}\.tmp$/.test(nome.slice(prefixo.length));
+}
 
 export interface OpcoesDaConfiguracao {
   /** Pasta de dados do usuário. */
@@ -62,11 +71,33 @@ export function criarConfiguracao(opcoes: OpcoesDaConfiguracao): Configuracao {
     return {};
   }
 
+  /**
+   * Tira os temporários que gravações mortas no meio (SIGKILL, falta de energia) deixaram. Nenhum é de
+   * uma gravação em andamento: o aplicativo tem uma instância só e grava de uma vez, sem esperar nada.
+   */
+  function tirarTemporariosVelhos(pastaDoArquivo: string) {
+    let nomes: string[];
+    try {
+      nomes = arquivos.listar(pastaDoArquivo);
+    } catch {
+      return; // sem listar não há o que tirar; a gravação segue
+    }
+    for (const nome of nomes) {
+      if (!ehTemporarioDe(basename(caminho), nome)) continue;
+      try {
+        arquivos.remover(join(pastaDoArquivo, nome));
+      } catch {
+        // fica para a próxima gravação
+      }
+    }
+  }
+
   function salvarConfig(dados: DadosDaConfig) {
     let temporario: string | null = null;
     try {
       const texto = JSON.stringify(dados, null, 2);
       arquivos.criarPasta(dirname(caminho));
+      tirarTemporariosVelhos(dirname(caminho));
       temporario = join(dirname(caminho), `.${basename(caminho)}.${randomBytes(6).toString('hex')}.tmp`);
       arquivos.escreverNovo(temporario, texto);
       arquivos.renomear(temporario, caminho);

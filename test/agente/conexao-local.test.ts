@@ -5,13 +5,14 @@ import { networkInterfaces } from 'node:os';
 import { WebSocket } from 'ws';
 import { criarCapturadorFalso } from '../../app/agente-audio/capturador-falso';
 import { criarNucleo, type Nucleo } from '../../app/agente-audio/nucleo';
+import { origemDaSala } from '../../app/agente-audio/conexao-local';
 import { tokenDaUrl, tokensIguais } from '../../app/agente-audio/tokens';
 import { abrirServidorDoAgente, dormir, esperarAte, registroDeLog, type ConexaoDoAgente, type ServidorDoAgente } from './apoio';
 
 const TOKEN = 'Tok3n-de-Teste';
 
 /** Manda um pedido de upgrade cru e devolve o código de status da resposta. */
-function statusDoHandshake(porta: number, alvo: string, host = '127.0.0.1'): Promise<number> {
+function statusDoHandshake(porta: number, alvo: string, host = '127.0.0.1', cabecalhos = ''): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = connect(porta, host);
     let resposta = '';
@@ -26,7 +27,7 @@ function statusDoHandshake(porta: number, alvo: string, host = '127.0.0.1'): Pro
     });
     socket.write(
       `GET ${alvo} HTTP/1.1\r\nHost: 127.0.0.1:${porta}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${cabecalhos}\r\n`,
     );
   });
 }
@@ -116,6 +117,38 @@ describe('token da porta local', () => {
       ];
       for (const [alvo, status] of casos) assert.equal(await statusDoHandshake(nucleo.portaLocal, alvo), status, alvo);
       assert.ok(log.linhas.includes('navegador conectado direto, sem passar pelo servidor'));
+    });
+  });
+
+  it('origemDaSala: a origem http(s) do mesmo endereço da URL do agente, ou vazio', () => {
+    const casos: Array<[string, string]> = [
+      ['wss://Sala.Exemplo/agente?token=a', 'https://sala.exemplo'],
+      ['wss://sala.exemplo:443/agente', 'https://sala.exemplo'],
+      ['ws://127.0.0.1:3000/agente?token=a', 'http://127.0.0.1:3000'],
+      ['ws://[::1]:80/agente', 'http://[::1]'],
+      ['http://sala.exemplo/agente', ''],
+      ['ws://', ''],
+    ];
+    for (const [url, esperado] of casos) assert.equal(origemDaSala(url), esperado, url);
+  });
+
+  it('o handshake aceita pedido sem Origin, ou só com a origem da sala da URL do agente', async () => {
+    await comAgenteCapturando(async ({ nucleo, servidor }) => {
+      const sala = `http://127.0.0.1:${servidor.porta}`;
+      const casos: Array<[string, number]> = [
+        ['', 101],
+        [`Origin: ${sala}\r\n`, 101],
+        [`Origin: HTTP://127.0.0.1:${servidor.porta}\r\n`, 101],
+        [`Origin: http://127.0.0.1:${servidor.porta + 1}\r\n`, 401],
+        [`Origin: https://127.0.0.1:${servidor.porta}\r\n`, 401],
+        ['Origin: http://malicioso.exemplo\r\n', 401],
+        [`Origin: http://127.0.0.1.malicioso.exemplo:${servidor.porta}\r\n`, 401],
+        ['Origin: null\r\n', 401],
+        ['Origin: \r\n', 401],
+      ];
+      for (const [cabecalho, status] of casos) {
+        assert.equal(await statusDoHandshake(nucleo.portaLocal, `/?token=${TOKEN}`, '127.0.0.1', cabecalho), status, cabecalho || 'sem Origin');
+      }
     });
   });
 

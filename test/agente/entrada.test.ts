@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ERRO_SEM_SERVIDOR } from '../../app/agente-audio/detectar';
+import type { Capturador } from '../../app/agente-audio/contrato';
 import { capturadorIndisponivel, executarAgente, lerOpcoesDoFalso, type OpcoesDaEntrada } from '../../app/agente-audio/entrada';
 import { iniciarPipeWire, iniciarPulseAudio } from '../apoio/servidores-de-som';
 import { abrirServidorDoAgente, dormir, esperarAte, type ConexaoDoAgente } from './apoio';
@@ -203,6 +204,16 @@ describe('o agente como processo', () => {
 });
 
 describe('escolha do capturador na entrada', () => {
+  /** Opções de uma entrada no Linux com PulseAudio cujo módulo de capturador (em `pasta`) sai de `carregar`. */
+  const comModuloDoPulse = (url: string, pasta: string, carregar: OpcoesDaEntrada['carregar']): OpcoesDaEntrada => ({
+    argumentos: [url],
+    plataforma: 'linux',
+    pasta,
+    extensao: '.js',
+    diagnosticar: async () => ({ servidor: 'pulse', erro: '' }),
+    carregar,
+  });
+
   /** Roda a entrada no mesmo processo, com tudo de fora trocado por registros. */
   async function entrada(opcoes: OpcoesDaEntrada) {
     const saida: string[] = [];
@@ -258,13 +269,8 @@ describe('escolha do capturador na entrada', () => {
     try {
       writeFileSync(join(pasta, 'capturador-pulse.js'), '');
       const carregados: string[] = [];
-      const r = await entrada({
-        argumentos: [servidor.url],
-        plataforma: 'linux',
-        pasta,
-        extensao: '.js',
-        diagnosticar: async () => ({ servidor: 'pulse', erro: '' }),
-        carregar: (caminho) => {
+      const r = await entrada(
+        comModuloDoPulse(servidor.url, pasta, (caminho) => {
           carregados.push(caminho);
           return {
             criarCapturador: ({ log }: { log: (l: string) => void }) => {
@@ -272,8 +278,8 @@ describe('escolha do capturador na entrada', () => {
               return capturadorIndisponivel('so um teste');
             },
           };
-        },
-      });
+        }),
+      );
       assert.deepEqual(carregados, [join(pasta, 'capturador-pulse.js')]);
       assert.deepEqual(r.saida.slice(0, 2), ['[agente] servidor de som: pulse', '[agente] capturador pronto']);
       await r.sinal('SIGINT');
@@ -350,6 +356,48 @@ describe('escolha do capturador na entrada', () => {
       assert.equal(servidor.conexoes.length, 0);
     } finally {
       await servidor.fechar();
+    }
+  });
+
+  it('SIGHUP e SIGQUIT desligam como SIGTERM; um desligamento que não termina em 5 s sai assim mesmo, com 0', async () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'ravo-modulos-'));
+    writeFileSync(join(pasta, 'capturador-pulse.js'), '');
+    const servidor = await abrirServidorDoAgente();
+    try {
+      for (const sinal of ['SIGHUP', 'SIGQUIT'] as const) {
+        const prazos: Array<{ ms: number; disparar: () => void }> = [];
+        // Um capturador cujo parar nunca termina depois de uma captura (um filho que não fecha).
+        let capturou = false;
+        const travado: Capturador = {
+          listar: async () => [],
+          executavelDaFamilia: () => 'google-chrome',
+          iniciar: async () => {
+            capturou = true;
+          },
+          parar: () => (capturou ? new Promise<void>(() => {}) : Promise.resolve()),
+        };
+        const r = await entrada({
+          ...comModuloDoPulse(servidor.url, pasta, () => ({ criarCapturador: () => travado })),
+          temporizadores: {
+            depoisDe: (ms, disparar) => (prazos.push({ ms, disparar }), () => {}),
+            aCada: () => () => {},
+          },
+        });
+        const conexao = await servidor.proximaConexao();
+        conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
+        await conexao.esperarEvento('capturando');
+        r.sinais.get(sinal)!();
+        await dormir(50);
+        assert.deepEqual(r.codigos, [], 'ainda encerrando');
+        assert.deepEqual(prazos.map((p) => p.ms), [5000]);
+        prazos[0]!.disparar();
+        await esperarAte(() => r.codigos.length === 1, 'saída pelo prazo');
+        assert.deepEqual(r.codigos, [0]);
+        assert.ok(r.erros.includes('[agente] o desligamento passou de 5 s; saindo assim mesmo'), r.erros.join('\n'));
+      }
+    } finally {
+      await servidor.fechar();
+      rmSync(pasta, { recursive: true, force: true });
     }
   });
 

@@ -104,7 +104,7 @@ function destinoFalso(bufferedAmount = 0, erroAoEnviar?: Error) {
     recebidos,
     send(dados, aoEnviar) {
       recebidos.push(dados);
-      queueMicrotask(() => aoEnviar(erroAoEnviar));
+      queueMicrotask(() => aoEnviar?.(erroAoEnviar));
     },
   };
   return destino;
@@ -145,6 +145,19 @@ describe('dreno: destino, limite do buffer de envio e agendamento', () => {
       }
     });
   }
+
+  it('um destino atrasado demais não recebe o bloco: ele sai da fila sem ir, e a pergunta vem a cada bloco', () => {
+    const fila = new FilaDePcm();
+    for (let i = 0; i < 4; i++) fila.enfileirar(Buffer.alloc(4, i));
+    const destino = destinoFalso(LIMITE_DO_BUFFER_DE_ENVIO + 1);
+    const respostas = [false, false, true, true];
+    const agenda = agendadorManual();
+    criarDreno({ fila, escolherDestino: () => ({ ...destino, send: destino.send, aTempo: () => respostas.shift() ?? true }), agendar: agenda.agendar }).drenar();
+    // Os dois atrasados saem sem esperar o buffer; o terceiro espera a rede desafogar.
+    assert.deepEqual(destino.recebidos, []);
+    assert.equal(fila.tamanho, 2);
+    assert.deepEqual(agenda.pendentes.map((p) => p.ms), [5]);
+  });
 
   it('sem destino esvazia a fila, mas guarda a sobra do quadro pela metade', () => {
     const fila = new FilaDePcm();
@@ -200,14 +213,22 @@ describe('dreno: destino, limite do buffer de envio e agendamento', () => {
     assert.equal(destino.recebidos.length, 1);
   });
 
-  it('com o agendador padrão, drena na próxima volta do laço', async () => {
+  it('com o agendador padrão, drena já; com uma nova tentativa pendente, espera por ela', async () => {
     const fila = new FilaDePcm();
     const destino = destinoFalso();
     const dreno = criarDreno({ fila, escolherDestino: () => destino });
     fila.enfileirar(Buffer.alloc(BYTES_POR_BLOCO * 3));
     dreno.agendarDrenagem();
-    assert.equal(destino.recebidos.length, 0);
-    await new Promise((r) => setImmediate(r));
     assert.equal(destino.recebidos.length, 3);
+    destino.bufferedAmount = LIMITE_DO_BUFFER_DE_ENVIO + 1;
+    fila.enfileirar(Buffer.alloc(BYTES_POR_BLOCO));
+    dreno.agendarDrenagem();
+    assert.equal(dreno.drenando, true, 'a rede entupiu: nova tentativa em 5 ms');
+    destino.bufferedAmount = 0;
+    fila.enfileirar(Buffer.alloc(BYTES_POR_BLOCO));
+    dreno.agendarDrenagem();
+    assert.equal(destino.recebidos.length, 3, 'não fura a espera da nova tentativa');
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(destino.recebidos.length, 5);
   });
 });

@@ -20,6 +20,8 @@ export interface OpcoesDoServidorDeSom {
   nomeDoSink?: string;
   /** Quanto esperar cada socket ou passo de preparo (ms). */
   prazoMs?: number;
+  /** Só o PulseAudio: memfd ligado, como nos desktops (cada parec custa 2 a 3 vezes menos), mas para devagar no TERM. */
+  memfd?: boolean;
 }
 
 const PACOTE_DO_PROGRAMA: Record<string, string> = {
@@ -219,7 +221,7 @@ export async function iniciarPipeWire(opcoes: OpcoesDoServidorDeSom = {}): Promi
 
 /** Daemon pulseaudio de verdade (sem PipeWire), com um null sink. */
 export async function iniciarPulseAudio(opcoes: OpcoesDoServidorDeSom = {}): Promise<ServidorDeSom> {
-  const { nomeDoSink = 'ravo_teste', prazoMs = 5000 } = opcoes;
+  const { nomeDoSink = 'ravo_teste', prazoMs = 5000, memfd = false } = opcoes;
   exigirProgramas(['pulseaudio', 'pactl'], process.env.PATH || PATH_PADRAO);
   const { pasta, run } = prepararPasta('ravo-pulse-');
   const ambiente = montarAmbiente(pasta, run);
@@ -236,7 +238,7 @@ export async function iniciarPulseAudio(opcoes: OpcoesDoServidorDeSom = {}): Pro
           '--disallow-exit',
           '--use-pid-file=no',
           // Sem memfd ele para em 0,1 s no TERM.
-          '--enable-memfd=no',
+          `--enable-memfd=${memfd ? 'yes' : 'no'}`,
           '--log-target=stderr',
           '-L',
           'module-native-protocol-unix auth-anonymous=1',

@@ -1,4 +1,4 @@
-// O agente inteiro como processo, construído pelo esbuild como no dist/ (a entrada e os dois
+// O agente inteiro como processo, construído pelo esbuild como no dist/ (a entrada, o guardião e os dois
 // capturadores lado a lado, numa pasta própria para não disputar o dist/ com outros testes),
 // lançado como o aplicativo o lança: filho direto de um "aplicativo" que também toca o som da sala.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,8 +10,8 @@ import { esperarAte, filhosDe } from '../apoio/som-linux';
 
 export type { AgenteConstruido } from '../agente/processo';
 
-/** A entrada e os dois capturadores lado a lado, como no dist/. */
-export const construirAgente = () => construirEntrada(['capturador-linux', 'capturador-pulse']);
+/** A entrada, o guardião dos filhos e os dois capturadores lado a lado, como no dist/. */
+export const construirAgente = () => construirEntrada(['capturador-linux', 'capturador-pulse', 'guardiao']);
 
 /** Pasta com cópias de um binário sob outros nomes: programas distintos para o /proc, o mesmo tocador por dentro. */
 export function copiasDePrograma(original: string, nomes: string[]): { pasta: string; caminho(nome: string): string; remover(): void } {

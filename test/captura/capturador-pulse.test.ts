@@ -122,9 +122,16 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
       try {
         await dormir(50);
         assert.equal(g.pcm.length, 0, 'sem o tempo das opções andar, nada');
-        relogio.avancar(10);
+        // Cada passo solta os pipes e mistura logo depois das leituras daquela volta do laço.
+        const passo = async (ms: number) => {
+          for (let t = 0; t < ms; t += 10) {
+            relogio.avancar(10);
+            await new Promise((r) => setImmediate(r));
+          }
+        };
+        await passo(10);
         assert.deepEqual(g.pcm.map((p) => p.length), [BLOCO]);
-        relogio.avancar(30);
+        await passo(30);
         assert.deepEqual(g.pcm.map((p) => p.length), [BLOCO, BLOCO, BLOCO, BLOCO]);
       } finally {
         await capturador.parar();

@@ -142,12 +142,39 @@ describe('config.json: queda no meio da gravação', () => {
     const filho = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
     assert.equal(filho.signal, 'SIGKILL', filho.stderr);
     assert.equal(readFileSync(join(pasta, 'config.json'), 'utf8'), anterior);
-    // o temporário que sobrou não atrapalha a leitura nem a próxima gravação
+    // o temporário que sobrou não atrapalha a leitura, e a próxima gravação o tira
     assert.equal(readdirSync(pasta).filter((f) => f.endsWith('.tmp')).length, 1);
     const { config, erros } = configEm(pasta);
     assert.equal(config.lerConfig().endereco, 'https://sala.exemplo/');
     config.mesclarConfig({ avisouDaBandeja: true });
     assert.deepEqual(config.lerConfig(), { endereco: 'https://sala.exemplo/', fecharParaBandeja: false, avisouDaBandeja: true });
+    assert.deepEqual(erros, []);
+    assert.deepEqual(readdirSync(pasta).filter((f) => f.endsWith('.tmp')), []);
+  });
+
+  it('a gravação seguinte tira os temporários velhos deste arquivo, e só eles', () => {
+    const pasta = pastaTemporaria();
+    const velhos = Array.from({ length: 84 }, (_, i) => `.config.json.${i.toString(16).padStart(12, '0')}.tmp`);
+    const alheios = ['.outro.json.0123456789ab.tmp', 'config.json.tmp', '.config.json.curto.tmp', '.config.json.0123456789ab.tmp.bak', 'notas.txt'];
+    for (const nome of [...velhos, ...alheios]) writeFileSync(join(pasta, nome), 'x');
+    const { config, erros } = configEm(pasta);
+    config.mesclarConfig({ endereco: 'https://sala.exemplo/' });
+    assert.deepEqual(readdirSync(pasta).sort(), ['config.json', ...alheios].sort());
+    assert.deepEqual(erros, []);
+  });
+
+  it('uma pasta que não se lista (ou um temporário que não sai) não impede a gravação', () => {
+    const pasta = pastaTemporaria();
+    const { config, erros } = configEm(pasta, {
+      arquivos: {
+        ...arquivosDoSistema,
+        listar: () => {
+          throw new Error('EACCES');
+        },
+      },
+    });
+    config.mesclarConfig({ endereco: 'https://sala.exemplo/' });
+    assert.equal(config.lerConfig().endereco, 'https://sala.exemplo/');
     assert.deepEqual(erros, []);
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
+import { hostname } from 'node:os';
+import { iniciarSalaDeTeste, origensDoServidor, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { limparComando } from '../../sala-de-teste/rele';
 import { conectar, statusDoHandshake, tokenAleatorio, type Cliente } from './sockets';
 
@@ -130,6 +131,75 @@ describe('handshakes recusados', () => {
   it('aceita a página da própria origem', async () => {
     const host = new URL(sala.url).host;
     assert.equal(await statusDoHandshake(`${ws}/agente/pagina?token=${tokenAleatorio()}`, { Origin: `http://${host}` }), 101);
+  });
+
+  it('a origem é conferida com as do próprio servidor, não com o Host do pedido (um nome de DNS rebinding)', async () => {
+    const porta = new URL(sala.url).port;
+    for (const nome of ['malicioso.exemplo', '127.0.0.1.nip.io']) {
+      const cabecalhos = { Host: `${nome}:${porta}`, Origin: `http://${nome}:${porta}` };
+      assert.equal(await statusDoHandshake(`${ws}/agente/pagina?token=${tokenAleatorio()}`, cabecalhos), 403, nome);
+    }
+    // Escutando no loopback, os nomes do loopback também são dele.
+    assert.equal(await statusDoHandshake(`${ws}/agente/pagina?token=${tokenAleatorio()}`, { Origin: `http://localhost:${porta}` }), 101);
+  });
+});
+
+describe('origens da própria sala', () => {
+  it('o endereço em que escuta, os nomes do loopback no loopback, e as de fora da configuração', () => {
+    const casos: Array<[string, string[], string[], string[]]> = [
+      ['127.0.0.1', [], ['http://127.0.0.1:3000', 'http://localhost:3000', 'http://[::1]:3000'], []],
+      ['::1', [], ['http://[::1]:3000', 'http://localhost:3000'], []],
+      ['192.168.0.9', ['HTTPS://Sala.Exemplo:443/caminho', 'lixo'], ['http://192.168.0.9:3000', 'https://sala.exemplo'], ['http://localhost:3000']],
+      ['0.0.0.0', [], ['http://127.0.0.1:3000', `http://${hostname().toLowerCase()}:3000`], ['http://0.0.0.0:3000']],
+    ];
+    for (const [host, extras, tem, naoTem] of casos) {
+      const origens = origensDoServidor(host, 3000, extras);
+      for (const o of tem) assert.ok(origens.has(o), `${host}: falta ${o} em ${[...origens].join(' ')}`);
+      for (const o of naoTem) assert.ok(!origens.has(o), `${host}: não devia ter ${o}`);
+    }
+  });
+});
+
+describe('limites do relé', () => {
+  it('texto do agente para uma página que não lê tem teto, como o binário', async () => {
+    const { pagina, agente } = await parear();
+    pagina.socket.pause();
+    const evento = `{"evento":"aplicativos","lista":"${'x'.repeat(1000 * 1000)}"}`;
+    for (let i = 0; i < 100; i++) agente.socket.send(evento);
+    await new Promise<void>((r) => agente.socket.send('{"evento":"fim"}', () => r()));
+    await new Promise((r) => setTimeout(r, 300));
+    let recebidos = 0;
+    pagina.socket.on('message', (d: Buffer) => (recebidos += d.length));
+    pagina.socket.resume();
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.ok(recebidos < 20e6, `a página recebeu ${(recebidos / 1e6).toFixed(0)} MB dos 100 MB mandados`);
+    pagina.socket.close();
+    agente.socket.close();
+  });
+
+  it('cada agente acha a página do seu token entre centenas; o número de pares tem teto', async () => {
+    const pequena = await iniciarSalaDeTeste({ porta: 0, maximoDePares: 300 });
+    const base = pequena.url.replace(/^http/, 'ws');
+    try {
+      const pares = await Promise.all(Array.from({ length: 300 }, async () => {
+        const token = tokenAleatorio();
+        return { token, pagina: await conectar(`${base}/agente/pagina?token=${token}`) };
+      }));
+      assert.equal(await statusDoHandshake(`${base}/agente/pagina?token=${tokenAleatorio()}`), 503);
+      for (const { token, pagina } of [pares[0]!, pares[150]!, pares[299]!]) {
+        const agente = await conectar(`${base}/agente?token=${token.toUpperCase()}`);
+        assert.deepEqual(await pagina.proxima(), { texto: '{"servidor":"agente-conectado"}' });
+        agente.socket.close();
+      }
+      const [primeiro] = pares;
+      primeiro!.pagina.socket.close();
+      await primeiro!.pagina.fechado;
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await statusDoHandshake(`${base}/agente/pagina?token=${tokenAleatorio()}`), 101);
+      for (const { pagina } of pares) pagina.socket.terminate();
+    } finally {
+      await pequena.fechar();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // avisada uma vez só e o parar que só completa com os filhos fechados. Cada servidor de som
 // entra só com o que é dele: as conferências, os filhos e a espera da subida.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { ERRO_INICIAR, type Capturador, type OpcoesDoCapturador } from '../contrato';
 import {
   conferirAlvo,
@@ -234,6 +235,45 @@ export function criarSessoes<S extends Sessao>(colaboradores: ColaboradoresDoCap
   };
 }
 
+/**
+ * O pipe por baixo da saída de um filho, para parar e voltar a ler nele. Parar no pipe é o que poupa os
+ * despertares: o pause do stream não para a leitura (ela segue até encher o buffer do stream). Usa o lado
+ * de dentro do Node (o `_handle` do stream); numa versão sem ele, não há cano e a leitura fica sempre solta.
+ */
+export interface Cano {
+  parar(): void;
+  soltar(): void;
+  readonly parado: boolean;
+}
+
+interface LeituraDoPipe {
+  readStop(): number;
+  readStart(): number;
+}
+
+export function canoDe(saida: Readable | null | undefined): Cano | undefined {
+  const pipe = (saida as unknown as { _handle?: Partial<LeituraDoPipe> } | null | undefined)?._handle;
+  if (!saida || !pipe || typeof pipe.readStop !== 'function' || typeof pipe.readStart !== 'function') return undefined;
+  const leitura = pipe as LeituraDoPipe;
+  let parado = false;
+  return {
+    parar() {
+      // Um pipe que já acabou não tem o que parar.
+      if (parado || saida.destroyed) return;
+      leitura.readStop();
+      parado = true;
+    },
+    soltar() {
+      if (!parado) return;
+      parado = false;
+      if (!saida.destroyed) leitura.readStart();
+    },
+    get parado() {
+      return parado;
+    },
+  };
+}
+
 /** As últimas `maximo` letras do stderr do filho, para o log de quando ele sai. */
 export function guardarErros(filho: ChildProcess, maximo: number): () => string {
   let erro = '';
@@ -248,9 +288,10 @@ export function guardarErros(filho: ChildProcess, maximo: number): () => string 
 export interface TemporizadorUnico {
   armar(ms: number, funcao: () => void): void;
   desarmar(): void;
+  readonly armado: boolean;
 }
 
-function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>): TemporizadorUnico {
+export function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>): TemporizadorUnico {
   let cancelar: (() => void) | undefined;
   return {
     armar(ms, funcao) {
@@ -263,6 +304,9 @@ function criarTemporizadorUnico(temporizadores: Pick<Temporizadores, 'depoisDe'>
     desarmar() {
       cancelar?.();
       cancelar = undefined;
+    },
+    get armado() {
+      return cancelar !== undefined;
     },
   };
 }
