@@ -36,7 +36,7 @@ export const ERRO_CAIU = 'a captura do pipewire parou';
  * passada de segurança da reconciliação. `tentativasDeLigar`: execuções falhas de pw-link por par de portas.
  * `leitura`: menor intervalo em ms entre duas leituras do gravador quando ele escreve mais depressa que isso.
  */
-export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5, leitura: 10 });
+export const AJUSTES_DO_PIPEWIRE = ajustesPadrao({ subir: 4000, religar: 50, tentativasDeLigar: 5, leitura: 4 });
 export type AjustesDoPipeWire = typeof AJUSTES_DO_PIPEWIRE;
 
 const MOTIVO_NAO_APARECEU = 'a entrada da captura nao apareceu no pipewire';
@@ -200,9 +200,11 @@ export interface LeituraDoGravador {
 
 /**
  * Lê o gravador assim que ele escreve. Sem buffer, ele escreve um pedaço por quantum do grafo; num quantum
- * pequeno (256 quadros, 5 ms) seriam 190 leituras e envios por segundo, e cada volta do laço custa. Quando
+ * minúsculo (64 quadros, 1,3 ms) seriam 750 leituras e envios por segundo, e cada volta do laço custa. Quando
  * duas escritas chegam a menos de `msEntreLeituras` uma da outra, para de ler o pipe e o lê nessa cadência,
  * tudo o que juntou de uma vez (o pipe guarda centenas de ms); um tique inteiro sem nada volta a ler solto.
+ * A cadência de 4 ms deixa solto o quantum de 256 (5,3 ms a 48 kHz): ali ela somava ~5 ms de atraso ao
+ * áudio e poupava pouco, e a saída de uma cadência mais longa que o intervalo das escritas nunca viria.
  * Sem o pipe por baixo (outra versão do Node), lê sempre solto.
  */
 export function lerSemExcesso(saida: Readable, opcoes: OpcoesDaLeitura, aoLer: (pedaco: Buffer) => void): LeituraDoGravador {

@@ -1,5 +1,5 @@
 // A leitura do gravador: solta quando ele escreve devagar (um quantum grande, sem atraso nenhum) e
-// numa cadência de 10 ms quando ele escreve depressa (um quantum pequeno), sem perder nem trocar
+// numa cadência curta quando ele escreve depressa demais (um quantum minúsculo), sem perder nem trocar
 // a ordem de um byte, e sem segurar o fim do pipe. Um escritor de verdade num pipe de verdade.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -30,18 +30,24 @@ async function ler(vezes: number, bytes: number, ms: number, soltarCedo = false)
 }
 
 describe('leitura do gravador', () => {
-  it('escrevendo a cada 25 ms (quantum grande), cada escrita é lida na hora, sozinha', async () => {
-    const { leituras, armado } = await ler(40, 4000, 25);
-    assert.ok(leituras >= 36, `${leituras} leituras para 40 escritas`);
-    assert.equal(armado, false);
-  });
+  // Soltas, quase toda escrita é uma leitura (sob carga duas podem chegar juntas).
+  for (const [quantum, vezes, bytes, ms] of [
+    ['grande (1024 quadros)', 40, 4096, 25],
+    ['de 256 quadros', 100, 1024, 7],
+  ] as const) {
+    it(`escrevendo a cada ${ms} ms (quantum ${quantum}), cada escrita é lida na hora, sozinha`, async () => {
+      const { leituras, armado } = await ler(vezes, bytes, ms);
+      assert.ok(leituras >= vezes * 0.85, `${leituras} leituras para ${vezes} escritas`);
+      assert.equal(armado, false);
+    });
+  }
 
-  it('escrevendo a cada 4 ms (quantum pequeno), lê em cadência: bem menos leituras que escritas, nada perdido', async () => {
-    const { leituras } = await ler(250, 940, 4);
-    assert.ok(leituras <= 150, `${leituras} leituras para 250 escritas`);
+  it('escrevendo a cada 1 ms (quantum minúsculo), lê em cadência: bem menos leituras que escritas, nada perdido', async () => {
+    const { leituras } = await ler(500, 256, 1);
+    assert.ok(leituras <= 300, `${leituras} leituras para 500 escritas`);
   });
 
   it('soltar no meio da cadência deixa o pipe chegar ao fim (o fechamento do filho não fica preso)', async () => {
-    await ler(250, 940, 4, true);
+    await ler(500, 256, 1, true);
   });
 });
