@@ -65,6 +65,12 @@ export interface PlataformaDoHospedeiro extends Plataforma {
   encerrar(): Promise<void>;
 }
 
+/** O navegador do sistema pelo xdg-open; a falha dele vira erro para quem pediu. */
+async function abrirNoNavegadorDoSistema(url: string): Promise<void> {
+  const erro = await abrirComXdgOpen(url);
+  if (erro) throw new Error(erro);
+}
+
 export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedeiro): PlataformaDoHospedeiro {
   const {
     pastaDoApp,
@@ -78,10 +84,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     sistema = 'linux',
     argumentos = process.argv,
     pid = process.pid,
-    abrirNoNavegador = async (url: string) => {
-      const erro = await abrirComXdgOpen(url);
-      if (erro) throw new Error(erro);
-    },
+    abrirNoNavegador = abrirNoNavegadorDoSistema,
     abrirComOSistema = abrirComXdgOpen,
     rodarXdotool = rodarXdotoolPadrao,
     executar = executarPadrao,
