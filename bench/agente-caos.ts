@@ -9,7 +9,9 @@ import { abrirServidorDoAgente, portaLivre, type ConexaoDoAgente, type ServidorD
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../test/apoio/servidores-de-som';
 import { filhosDe, nosComNome } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente, type AgenteRodando } from '../test/captura/agente-real';
-import { rssEmMb, tocarSemFim } from '../test/captura/carga';
+import { encerrarArvoreNaSaida, rssEmMb, tocarSemFim } from '../test/captura/carga';
+
+encerrarArvoreNaSaida();
 
 function segundosPedidos(): number {
   const i = process.argv.indexOf('--segundos');

@@ -11,7 +11,9 @@ import { abrirServidorDoAgente, type ServidorDoAgente } from '../test/agente/apo
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../test/apoio/servidores-de-som';
 import { esperarAte } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente } from '../test/captura/agente-real';
-import { cpuDaArvore, mediana, tocarSemFim, type CpuMedida, type TocadorSemFim } from '../test/captura/carga';
+import { cpuDaArvore, encerrarArvoreNaSaida, mediana, tocarSemFim, type CpuMedida, type TocadorSemFim } from '../test/captura/carga';
+
+encerrarArvoreNaSaida();
 
 const SEGUNDOS = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 4);
 const RODADAS = Number(process.env.RAVO_BENCH_RODADAS ?? 5);

@@ -10,7 +10,9 @@ import { abrirServidorDoAgente } from '../test/agente/apoio';
 import { iniciarPipeWire } from '../test/apoio/servidores-de-som';
 import { esperarAte } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente } from '../test/captura/agente-real';
-import { quantil } from '../test/captura/carga';
+import { encerrarArvoreNaSaida, quantil } from '../test/captura/carga';
+
+encerrarArvoreNaSaida();
 
 const TAXA = 44100;
 const MS_ENTRE_CLIQUES = 250;
@@ -83,6 +85,7 @@ function diferencas(doAgente: number[], doDireto: number[], desde: number): numb
 
 async function main() {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-cliques-'));
+  process.once('exit', () => rmSync(pasta, { recursive: true, force: true }));
   const arquivo = join(pasta, 'cliques.wav');
   writeFileSync(arquivo, wavDeCliques(QUANTA.length * (SEGUNDOS + 2) + 30));
   const construido = ENTRADA ? { entrada: ENTRADA, remover: () => {} } : await construirAgente();

@@ -15,9 +15,21 @@ export interface AgenteConstruido {
   remover(): void;
 }
 
+// As construções ainda não removidas: quem sai sem chamar `remover` (um sinal, um erro fora do
+// finally) não deixa a pasta para trás.
+const CONSTRUCOES_VIVAS = new Set<string>();
+let faxinaNaSaida = false;
+
 /** A entrada e, ao lado dela, só os capturadores pedidos (nenhum por padrão, de propósito). */
 export async function construirAgente(capturadores: string[] = []): Promise<AgenteConstruido> {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-agente-'));
+  CONSTRUCOES_VIVAS.add(pasta);
+  if (!faxinaNaSaida) {
+    faxinaNaSaida = true;
+    process.once('exit', () => {
+      for (const p of CONSTRUCOES_VIVAS) rmSync(p, { recursive: true, force: true });
+    });
+  }
   const agente = join(RAIZ, 'app', 'agente-audio');
   await build({
     entryPoints: ['index.ts', ...capturadores.map((c) => `${c}.ts`)].map((f) => join(agente, f)),
@@ -29,7 +41,14 @@ export async function construirAgente(capturadores: string[] = []): Promise<Agen
     target: 'node20',
     logLevel: 'error',
   });
-  return { pasta, entrada: join(pasta, 'index.js'), remover: () => rmSync(pasta, { recursive: true, force: true }) };
+  return {
+    pasta,
+    entrada: join(pasta, 'index.js'),
+    remover: () => {
+      rmSync(pasta, { recursive: true, force: true });
+      CONSTRUCOES_VIVAS.delete(pasta);
+    },
+  };
 }
 
 export interface ProcessoDoAgente {

@@ -64,22 +64,45 @@ interface Daemon {
   encerrado: boolean;
 }
 
+// Os daemons e as pastas que ainda não foram parados: um script que sai sem o `parar` (um erro fora
+// do finally, um process.exit, um sinal que a medição converte em saída) não os deixa rodando, porque
+// a sessão própria os põe fora do alcance do Ctrl-C do terminal.
+const DAEMONS_VIVOS = new Set<Daemon>();
+const PASTAS_VIVAS = new Set<string>();
+let faxinaNaSaida = false;
+
+function faxinarNaSaida() {
+  if (faxinaNaSaida) return;
+  faxinaNaSaida = true;
+  process.once('exit', () => {
+    for (const d of DAEMONS_VIVOS) {
+      try {
+        d.filho.kill('SIGKILL');
+      } catch {
+        // já saiu
+      }
+    }
+    for (const pasta of PASTAS_VIVAS) rmSync(pasta, { recursive: true, force: true });
+  });
+}
+
 function iniciarDaemon(nome: string, args: string[], ambiente: Record<string, string>, pasta: string): Daemon {
+  faxinarNaSaida();
   const log = join(pasta, `${nome}.log`);
   const fd = openSync(log, 'a');
   // Sessão própria (setsid): um Ctrl-C no terminal do teste não chega aos daemons antes do `parar`.
   const filho = spawn(nome, args, { env: ambiente, stdio: ['ignore', fd, fd], detached: true });
   closeSync(fd);
   const daemon: Daemon = { nome, filho, log, encerrado: false, saiu: Promise.resolve() };
+  DAEMONS_VIVOS.add(daemon);
   daemon.saiu = new Promise((resolve) => {
-    filho.once('error', () => {
+    const saiu = () => {
       daemon.encerrado = true;
+      DAEMONS_VIVOS.delete(daemon);
       resolve();
-    });
-    filho.once('exit', () => {
-      daemon.encerrado = true;
-      resolve();
-    });
+    };
+    filho.once('error', saiu);
+    filho.once('exit', saiu);
   });
   return daemon;
 }
@@ -142,6 +165,7 @@ async function pactlResponde(ambiente: Record<string, string>): Promise<boolean>
 
 function prepararPasta(prefixo: string) {
   const pasta = mkdtempSync(join(tmpdir(), prefixo));
+  PASTAS_VIVAS.add(pasta);
   const run = join(pasta, 'run');
   mkdirSync(run, { mode: 0o700 });
   return { pasta, run };
@@ -172,6 +196,7 @@ function montarServidor(tipo: ServidorDeSom['tipo'], pasta: string, ambiente: Re
       parada ??= (async () => {
         for (const d of [...daemons].reverse()) await pararDaemon(d);
         rmSync(pasta, { recursive: true, force: true });
+        PASTAS_VIVAS.delete(pasta);
       })();
       return parada;
     },

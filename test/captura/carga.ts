@@ -63,6 +63,25 @@ export function arvore(raiz: number): number[] {
   return [...dentro];
 }
 
+/**
+ * Para as medições que rodam à mão: Ctrl-C ou um kill saem pelo caminho normal, e na saída toda a
+ * árvore que a medição abriu (servidores de som, tocadores, agentes, bases) é morta, em vez de ficar
+ * tocando e reconectando sem ninguém.
+ */
+export function encerrarArvoreNaSaida(): void {
+  for (const sinal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sinal, () => process.exit(130));
+  process.once('exit', () => {
+    for (const pid of arvore(process.pid)) {
+      if (pid === process.pid) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // já saiu
+      }
+    }
+  });
+}
+
 export interface CpuMedida {
   /** Segundos de CPU por segundo de relógio. */
   total: number;
