@@ -208,17 +208,19 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
     const conferida = conferirUrlDoAgente(url, remetente.quadro?.url ?? '');
     if ('motivo' in conferida) return { rodando: false, motivo: conferida.motivo };
     if (rodando()) return { rodando: true, jaEstava: true };
+    // anotada antes da primeira espera: um parar durante a detecção também vale para este pedido
+    const minhaEpoca = epoca;
 
     let caminho: string | null;
     if (sistema === 'linux') caminho = (await agenteDisponivel()) ? scriptDoAgenteLinux() : null;
     else caminho = caminhoDoAgente();
+    if (minhaEpoca !== epoca) return { rodando: false, motivo: MOTIVO_PARADO_AO_INICIAR };
     if (caminho === null) return { rodando: false, motivo: 'nao-encontrado' };
     // outro pedido pode ter iniciado um enquanto este esperava o detector
     if (rodando()) return { rodando: true, jaEstava: true };
 
     const { programa, argumentos, ambiente: doFilho } = comoIniciar(caminho, conferida.url);
     iniciando = true;
-    const minhaEpoca = epoca;
     try {
       const novo = await iniciarProcesso(programa, argumentos, doFilho);
       if (minhaEpoca !== epoca) {

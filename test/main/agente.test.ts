@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { criarAgente, conferirUrlDoAgente, preferirDesempacotado, type AgenteDoShell, type OpcoesDoAgente } from '../../app/main/agente';
+import { criarAgente, conferirUrlDoAgente, MOTIVO_PARADO_AO_INICIAR, preferirDesempacotado, type AgenteDoShell, type OpcoesDoAgente } from '../../app/main/agente';
 import type { TipoDeServidor } from '../../app/agente-audio/detectar';
 import { abrirServidorDoAgente, esperarAte, type ServidorDoAgente } from '../agente/apoio';
 import { construirAgente, type AgenteConstruido } from '../agente/processo';
@@ -151,6 +151,17 @@ describe('agente:iniciar no Linux, com o agente de verdade', () => {
     await esperarAte(() => filhosDoAgente().length === 1, 'o agente nasceu', 5_000);
     cena.m.app.sair();
     await esperarAte(() => filhosDoAgente().length === 0, 'o agente saiu na saída do aplicativo', 5_000);
+  });
+
+  it('parar enquanto o detector ainda responde: o pedido não inicia agente nenhum depois', async () => {
+    const cena = await montarCena({ esperaDoDetector: 100, semFalso: true });
+    const resposta = cena.pedir(URL_DO_AGENTE());
+    await esperarAte(() => cena.deteccoes === 1, 'o detector perguntado', 2_000);
+    cena.agente.parar?.();
+    assert.deepEqual(await resposta, { rodando: false, motivo: MOTIVO_PARADO_AO_INICIAR });
+    assert.equal(cena.agente.rodando(), false);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(filhosDoAgente().length, 0, 'nenhum agente nasceu depois do parar');
   });
 
   it('o filho que termina por fora é esquecido: agente:estado diz rodando falso e o próximo pedido inicia outro', async () => {
