@@ -180,6 +180,8 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
   let geracoesDoRecorte = 0;
   /** Todo processo de seguidor ainda aberto, da sala ou não: a saída encerra todos. */
   const abertos = new Set<EstadoDoSeguidor>();
+  /** Depois da saída, um seguidor que ainda nasça de uma preparação em curso morre ao abrir. */
+  let encerrado = false;
   const { matar, esperarOsQueFecham } = criarEncerramentos(registrarErro);
   const estadoDoRecorte = new WeakMap<Recorte, EstadoDoSeguidor>();
 
@@ -229,7 +231,10 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
       iniciar,
       temporizadores,
       proximaGeracao: () => (geracoesDoRecorte += 1),
-      aoAbrir: (estado) => abertos.add(estado),
+      aoAbrir: (estado) => {
+        abertos.add(estado);
+        if (encerrado) matar(estado);
+      },
       aoLinhaDepois: aoMudarAJanela,
       aoFim(estado) {
         abertos.delete(estado);
@@ -257,6 +262,10 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
     const estado = estadoDoRecorte.get(recorte);
     // um seguidor que já terminou não manda mais nada: sem ele a janela vai pela captura comum
     if (!estado || estado.processo.terminou()) return false;
+    if (encerrado) {
+      matar(estado);
+      return false;
+    }
     if (seguidor !== estado) pararSeguidor();
     seguidor = estado;
     return true;
@@ -286,6 +295,7 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
   }
 
   async function encerrar(): Promise<void> {
+    encerrado = true;
     vigia.parar();
     pararSeguidor();
     for (const estado of abertos) matar(estado);

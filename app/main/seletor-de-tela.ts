@@ -231,7 +231,12 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
       // tratador nem é chamado. Nos outros sistemas a opção não muda nada.
       return plataforma.sessao.tratarMidiaDeTela(atender, { usarSeletorDoSistema: true });
     },
-    parar: () => escolha.fechar(),
+    parar: () => {
+      // uma preparação que ainda espera o seguidor não adota nada depois da saída
+      pedidosDeCaptura += 1;
+      capturaPendente = null;
+      escolha.fechar();
+    },
     capturando: () => selecionandoCaptura || seguidor.ultimaCaptura() !== null,
     atender,
     selecionando: () => selecionandoCaptura,

@@ -366,4 +366,27 @@ describe('a saída do aplicativo', () => {
     assert.deepEqual(c.seguidores().filter(vivo), []);
     await outro;
   });
+
+  // A listagem das janelas ainda responde quando o aplicativo sai: o seguidor que nasceria dela não fica
+  // vivo, não é adotado, e a preparação não deixa captura pendente.
+  it('a saída no meio de uma preparação que ainda lista as janelas: nenhum seguidor fica e a preparação dá false', async () => {
+    const c = await abrirCenaDoRecorte(PARADO);
+    let soltar = () => {};
+    const solta = new Promise<void>((r) => (soltar = r));
+    const fontes = [TELA_1, TELA_2, EDITOR, TERMINAL];
+    c.m.plataforma.definirEnumeracao(async (o) => {
+      await solta;
+      return fontes.filter((f) => o.tipos.some((t) => f.id.startsWith(`${t}:`)));
+    });
+    const resposta = c.pedir('captura:preparar', PEDIDO_DE_RECORTE);
+    await esperarAte(() => c.m.plataforma.enumeracoes.length > 0, 'a listagem pedida');
+    c.m.app.sair();
+    soltar();
+    assert.equal(await resposta, false);
+    await c.seguidor.encerrar();
+    await esperarAte(() => c.seguidores().filter(vivo).length === 0, 'nenhum seguidor vivo');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(c.seguidores().filter(vivo), []);
+    assert.deepEqual(c.avisos(), []);
+  });
 });
