@@ -89,6 +89,11 @@ export function criarVigiaDaAbertura(opcoes: OpcoesDaVigiaDaAbertura): VigiaDaAb
         plataforma.sessao.aoFalharRequisicao(aoFalharRequisicao),
         janela.aoCarregar(({ origem, carregou }) => {
           if (carregou && origem !== null) aberturaCarregou();
+          // a recarga não chegou à sala: a vez dela passou, e uma sala aberta depois pela pessoa não reabre a vigia
+          else recarregando = false;
+        }),
+        janela.aoMostrarTelaDeEndereco(() => {
+          recarregando = false;
         }),
       ];
       return () => {

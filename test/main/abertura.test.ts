@@ -91,6 +91,20 @@ describe('vigia da abertura', () => {
     assert.equal(recargaEm(m), null);
   });
 
+  it('a recarga que falha e leva à tela de endereço não deixa a vigia armada: a sala aberta depois pela pessoa não recarrega', async () => {
+    const m = await salaAberta();
+    const pagina = m.janela().pagina;
+    falhar(m, 'xhr', 'net::ERR_NETWORK_CHANGED');
+    assert.equal(recargaEm(m), 1000);
+    pagina.falharCarga(-102, 'ERR_CONNECTION_REFUSED');
+    m.relogio.avancar(60_000);
+    await entrarNaSala(m, SALA);
+    m.relogio.avancar(2000);
+    falhar(m, 'xhr', 'net::ERR_NETWORK_CHANGED');
+    assert.equal(recargaEm(m), null);
+    assert.equal(pagina.recargas, 1);
+  });
+
   it('aberta durante a primeira carga, antes de a página terminar', async () => {
     const m = await montar({ config: { endereco: SALA } });
     m.relogio.avancar(30_000);
