@@ -28,6 +28,7 @@ export const NOMES_NUMERADOS_ATE = 99;
 export const MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE =
   'O arquivo baixado não confere com o que o servidor publicou e foi apagado. Tente de novo, ou baixe pelo navegador.';
 export const ERRO_AO_ABRIR_A_ATUALIZACAO = 'Não foi possível abrir a atualização:';
+export const MOTIVO_DO_DOWNLOAD_QUE_NAO_COMECOU = 'A janela não conseguiu começar o download da versão nova.';
 
 const FASES_DE_PROCURA: readonly FaseDaAtualizacao[] = ['disponivel', 'pedido', 'baixando', 'pronto'];
 
@@ -190,7 +191,10 @@ function baixarPortatil(p: Portatil, versao: unknown) {
   try {
     viva.pagina.baixar(url);
   } catch (erro) {
+    // sem isto a página mostraria "baixando" por 20 s e recusaria um novo pedido nesse tempo
     p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
+    p.mudar(novo, 'falhou', MOTIVO_DO_DOWNLOAD_QUE_NAO_COMECOU);
+    return { ok: false, motivo: 'falhou' };
   }
   // um servidor que não responde nunca vira download, e a barra da página correria para sempre
   p.temporizadores.depoisDe(MS_ATE_O_DOWNLOAD_COMECAR, () => {

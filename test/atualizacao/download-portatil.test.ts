@@ -12,6 +12,7 @@ import {
   caminhoLivre,
   criarDownloadDaAtualizacao,
   MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE,
+  MOTIVO_DO_DOWNLOAD_QUE_NAO_COMECOU,
   MS_ATE_O_DOWNLOAD_COMECAR,
   type ArquivosDoDownload,
 } from '../../app/main/download-da-atualizacao';
@@ -229,6 +230,19 @@ describe('o download portátil', () => {
     assert.equal(atrasado.cancelado, true);
     assert.equal(atrasado.caminho, null);
     assert.equal(a.ultimo(), 'falhou 1.2.0 0/0 ""');
+  });
+
+  it('a janela que não consegue começar o download: "falhou" na hora, com o motivo, e o pedido seguinte tenta de novo', async () => {
+    const a = await abrir({ downloadsComecamSozinhos: false });
+    const pagina = a.m.janela().pagina;
+    const baixar = pagina.baixar;
+    pagina.baixar = () => {
+      throw new Error('a página já não existe');
+    };
+    assert.deepEqual(await a.pedir('atualizacao:baixar', '1.2.0'), { ok: false, motivo: 'falhou' });
+    assert.equal(a.ultimo(), `falhou 1.2.0 0/0 "" (${MOTIVO_DO_DOWNLOAD_QUE_NAO_COMECOU})`);
+    pagina.baixar = baixar;
+    assert.deepEqual(await a.pedir('atualizacao:baixar', '1.2.0'), { ok: true });
   });
 
   it('um download que a página começa sozinha só é a atualização se a cadeia de endereços tiver o da atualização', async () => {
