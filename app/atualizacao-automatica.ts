@@ -128,8 +128,8 @@ export interface OpcoesDoAtualizador {
   tipo?: TipoDeInstalacao;
   /** A pessoa está numa chamada; falhar conta como sim. */
   emChamada?: () => boolean;
-  /** Falso quando o sistema abriu o aplicativo ao entrar. */
-  aplicarNaAbertura?: boolean;
+  /** Falso quando o sistema abriu o aplicativo ao entrar; perguntado na primeira procura (no macOS só se sabe depois de pronto). */
+  aplicarNaAbertura?: () => boolean;
   /** A janela principal está à vista (visível e não minimizada); falhar conta como não. */
   janelaAVista?: () => boolean;
   /** O cliente de atualização, carregado no primeiro uso. */
@@ -197,7 +197,7 @@ interface Nucleo {
   configurarFeed(cliente: ClienteDeAtualizacao, baixarSozinho: boolean): void;
   origem: string | null;
   /** Falso quando o sistema abriu o aplicativo ao entrar. */
-  readonly aplicarNaAbertura: boolean;
+  readonly aplicarNaAbertura: () => boolean;
   /** A janela da abertura está aberta: uma versão que termine de baixar pode se aplicar. */
   aplicarAoBaixar: boolean;
   /** Abre a janela da abertura, com o limite de 5 minutos. */
@@ -218,7 +218,7 @@ function criarNucleo(opcoes: OpcoesDoAtualizador, aoCarregar: (cliente: ClienteD
     lerConfig,
     tipo = tipoDeInstalacao(),
     emChamada = () => true,
-    aplicarNaAbertura = true,
+    aplicarNaAbertura = () => true,
     janelaAVista = () => false,
     carregarAtualizador = () => null,
     relogio = relogioDoSistema,
@@ -479,7 +479,7 @@ function criarProcuras(n: Nucleo) {
     const primeira = n.origem === null;
     n.origem = nova;
     // a janela da abertura abre no máximo uma vez, quando a primeira origem chega
-    if (primeira && n.aplicarNaAbertura && APLICAM_NA_ABERTURA.includes(n.tipo) && n.sozinho() && !n.naChamada()) {
+    if (primeira && APLICAM_NA_ABERTURA.includes(n.tipo) && n.aplicarNaAbertura() && n.sozinho() && !n.naChamada()) {
       n.abrirAbertura();
       agendar(n.esperas.procurarNaAbertura);
     } else {

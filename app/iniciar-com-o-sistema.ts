@@ -196,14 +196,17 @@ export function criar(opcoes: OpcoesDoInicioComOSistema = {}): InicioComOSistema
     itensDeLogin.definir(ligar === true, argumentosDoRegistro());
   }
 
-  // Como o processo foi aberto não muda: o aviso do macOS é lido uma vez só.
+  // Como o processo foi aberto não muda: o aviso do macOS é lido uma vez só, quando a plataforma
+  // já o tem (antes de pronta ela não responde, e a resposta daquela vez não fica guardada).
   let abertoAoEntrar: boolean | null = null;
   function abertoPeloSistema(): boolean {
     if (argumentos.includes(ARGUMENTO_EM_SEGUNDO_PLANO)) return true;
     if (sistema !== 'darwin' || !itensDeLogin) return false;
     if (abertoAoEntrar === null) {
       try {
-        abertoAoEntrar = itensDeLogin.obter(argumentosDoRegistro()).abertoAoEntrar === true;
+        const aviso = itensDeLogin.obter(argumentosDoRegistro()).abertoAoEntrar;
+        if (aviso === undefined) return false;
+        abertoAoEntrar = aviso === true;
       } catch (erro) {
         registrarErro(ERRO_AO_LER_ABERTURA_AO_ENTRAR, erro);
         abertoAoEntrar = false;

@@ -33,7 +33,7 @@ export function criarAtualizadorDoPrincipal(opcoes: OpcoesDoAtualizadorDoPrincip
       const viva = janela.janelaPrincipal();
       return viva !== null && !viva.pagina.destruida() && ehEnderecoDeSala(viva.pagina.urlAtual());
     },
-    aplicarNaAbertura: !abertoPeloSistema(),
+    aplicarNaAbertura: () => !abertoPeloSistema(),
     janelaAVista: () => {
       const viva = janela.janelaPrincipal();
       return viva !== null && viva.visivel() && !viva.minimizada();

@@ -409,6 +409,7 @@ export interface Plataforma {
 
   /** Abrir ao entrar no computador (Windows, macOS); null quando não existe. */
   readonly itensDeLogin: null | {
+    /** `abertoAoEntrar`: só no macOS, e só depois de pronta (antes, ausente: ainda não se sabe). */
     obter(argumentos: string[]): { abreAoEntrar: boolean; abertoAoEntrar?: boolean };
     definir(ligar: boolean, argumentos: string[]): void;
   };

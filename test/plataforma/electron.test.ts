@@ -909,13 +909,18 @@ describe('sistema: abrir, mostrar, abrir ao entrar', () => {
     ['darwin', true],
   ] as const) {
     it(`itens de login no ${sistema}: ${existe ? 'registro do Electron com os argumentos' : 'não existem'}`, () => {
-      const { falso, plataforma } = montar({ processo: { platform: sistema } });
+      const { falso, plataforma } = montar({ processo: { platform: sistema }, pronta: false });
       if (!existe) {
         assert.equal(plataforma.itensDeLogin, null);
         return;
       }
       const itens = plataforma.itensDeLogin;
       assert.ok(itens);
+      // antes de pronto o Electron ainda não leu o aviso do macOS: a porta não responde por ele
+      falso.app.abertoAoEntrar = true;
+      assert.deepEqual(itens.obter([]), { abreAoEntrar: false });
+      falso.app.abertoAoEntrar = false;
+      falso.app.ficarPronto();
       // só o macOS diz se o sistema abriu o aplicativo ao entrar (lá não há argumento)
       const doMac = (abreAoEntrar: boolean) =>
         sistema === 'darwin' ? { abreAoEntrar, abertoAoEntrar: falso.app.abertoAoEntrar } : { abreAoEntrar };

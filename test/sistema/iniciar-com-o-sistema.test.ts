@@ -356,6 +356,16 @@ describe('aberto pelo sistema', () => {
     });
   }
 
+  it('macOS: antes de a plataforma saber, conta como aberto à mão sem guardar; a resposta de depois vale', () => {
+    let sabe = false;
+    const itens = criarItensDeLogin(true);
+    const tardio: ItensDeLogin = { ...itens, obter: (a) => (sabe ? itens.obter(a) : { abreAoEntrar: false }) };
+    const inicio = criar({ sistema: 'darwin', argumentos: [], itensDeLogin: tardio });
+    assert.equal(inicio.abertoPeloSistema(), false);
+    sabe = true;
+    assert.equal(inicio.abertoPeloSistema(), true);
+  });
+
   it('macOS: o aviso é lido uma vez só; a falha de lê-lo vai ao registro e conta como aberto à mão', () => {
     let leituras = 0;
     const itens = criarItensDeLogin(true);

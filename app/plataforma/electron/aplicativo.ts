@@ -13,6 +13,7 @@ export interface AppDoElectron extends Emissor {
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   whenReady(): Promise<void>;
+  isReady(): boolean;
   quit(): void;
   getLoginItemSettings(opcoes: { args: string[] }): { openAtLogin: boolean; wasOpenedAtLogin?: boolean };
   setLoginItemSettings(opcoes: { openAtLogin: boolean; args: string[] }): void;
@@ -91,10 +92,10 @@ export function criarAplicativo(app: AppDoElectron, { sistema, processo, contarJ
         : {
             obter: (argumentos) => {
               const itens = app.getLoginItemSettings({ args: argumentos });
-              // o macOS não passa argumento ao abrir ao entrar: só ele diz se foi assim
-              return sistema === 'darwin'
-                ? { abreAoEntrar: itens.openAtLogin, abertoAoEntrar: itens.wasOpenedAtLogin === true }
-                : { abreAoEntrar: itens.openAtLogin };
+              // o macOS não passa argumento ao abrir ao entrar: só ele diz se foi assim, e só depois de
+              // pronto (o Electron anota o aviso do sistema ao terminar de abrir; antes, diz sempre não)
+              if (sistema !== 'darwin') return { abreAoEntrar: itens.openAtLogin };
+              return app.isReady() ? { abreAoEntrar: itens.openAtLogin, abertoAoEntrar: itens.wasOpenedAtLogin === true } : { abreAoEntrar: itens.openAtLogin };
             },
             definir: (ligar, argumentos) => app.setLoginItemSettings({ openAtLogin: ligar, args: argumentos }),
           },
