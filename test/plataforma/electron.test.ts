@@ -857,7 +857,7 @@ describe('bandeja e menu', () => {
 });
 
 describe('proteções de todo conteúdo web', () => {
-  it('sandbox antes de pronto; todo webContents novo nega webview e janela nova', () => {
+  it('sandbox antes de pronto; todo webContents novo nega webview e janela nova, e não segura a saída', () => {
     const falso = criarElectronFalso();
     protegerOElectron(falso.electron);
     assert.equal(falso.app.sandbox, 'antes de pronto');
@@ -868,6 +868,10 @@ describe('proteções de todo conteúdo web', () => {
     conteudo.emit('will-attach-webview', webview, {}, {});
     assert.equal(webview.impedido, true);
     assert.deepEqual(conteudo.tratadorDeJanelaNova?.({ url: 'https://fora.exemplo/' }), { action: 'deny' });
+    // o beforeunload da página que cancela é ignorado
+    const descarregar = { ignorado: false, preventDefault() { this.ignorado = true; } };
+    conteudo.emit('will-prevent-unload', descarregar);
+    assert.equal(descarregar.ignorado, true);
   });
 });
 

@@ -1,6 +1,6 @@
 // Proteções que valem para todo conteúdo web do aplicativo, não só para a janela principal:
-// nenhuma página embute um <webview> nem abre janela por conta própria, e todo processo de
-// página roda em sandbox. Chamadas antes de pronto (a sandbox só vale antes da primeira janela).
+// nenhuma página embute um <webview>, abre janela por conta própria ou segura a saída, e todo
+// processo de página roda em sandbox. Chamadas antes de pronto (a sandbox só vale antes da primeira janela).
 import type { Emissor } from './traducao.js';
 
 /** O que usamos de um webContents recém-criado. */
@@ -17,6 +17,9 @@ export function protegerTodoConteudo(app: AppDasProtecoes): void {
   app.enableSandbox();
   app.on('web-contents-created', (_evento: unknown, conteudo: ConteudoNovo) => {
     conteudo.on('will-attach-webview', (evento: { preventDefault(): void }) => evento.preventDefault());
+    // fechar e sair são decididos pelo processo principal: um beforeunload da página remota que
+    // cancela deixaria o aplicativo de pé, com tudo já desfeito (ou uma atualização sem instalar)
+    conteudo.on('will-prevent-unload', (evento: { preventDefault(): void }) => evento.preventDefault());
     // quem trata janelas novas de verdade (a janela principal) põe o seu tratador depois, também negando
     conteudo.setWindowOpenHandler(() => ({ action: 'deny' }));
   });
