@@ -190,8 +190,15 @@ describe('opções da janela', () => {
 });
 
 describe('janela', () => {
-  it('mostra, esconde, minimiza, restaura, foca e muda a opacidade no Electron', () => {
+  it('no Linux a opacidade, que o Electron ignora ali, lança (quem esmaece fecha de uma vez)', () => {
     const { falso, plataforma } = montar();
+    const { janela, bw } = abrirJanela(plataforma, falso);
+    assert.throws(() => janela.definirOpacidade(0.5), /Linux/);
+    assert.equal(bw.opacidade, 1);
+  });
+
+  it('mostra, esconde, minimiza, restaura, foca e muda a opacidade no Electron', () => {
+    const { falso, plataforma } = montar({ processo: { platform: 'win32', resourcesPath: 'C:\\Ravo\\resources' } });
     const { janela, bw } = abrirJanela(plataforma, falso, { mostrar: false });
     assert.equal(janela.visivel(), false);
     janela.mostrar();

@@ -68,14 +68,14 @@ export function criarJanelas<J extends JanelaDoElectron>(sistema: NomeDoSistema,
   return {
     opcoes: (o) => opcoesDaJanela(o, sistema, o.pai ? doElectron.get(o.pai) : undefined),
     envolver(bw) {
-      const janela = envolverJanela(bw, registrarErro);
+      const janela = envolverJanela(bw, sistema, registrarErro);
       doElectron.set(janela, bw);
       return janela;
     },
   };
 }
 
-function envolverJanela(bw: JanelaDoElectron, registrarErro: RegistrarErro): Janela {
+function envolverJanela(bw: JanelaDoElectron, sistema: NomeDoSistema, registrarErro: RegistrarErro): Janela {
   return {
     pagina: criarPagina(bw.webContents, bw, registrarErro),
     destruida: () => bw.isDestroyed(),
@@ -88,7 +88,11 @@ function envolverJanela(bw: JanelaDoElectron, registrarErro: RegistrarErro): Jan
     focar: () => bw.focus(),
     fechar: () => bw.close(),
     destruir: () => bw.destroy(),
-    definirOpacidade: (valor) => bw.setOpacity(valor),
+    definirOpacidade: (valor) => {
+      // no Linux o setOpacity do Electron não faz nada: o esmaecer seria uma espera invisível
+      if (sistema === 'linux') throw new Error('janelas transparentes não existem no Linux');
+      bw.setOpacity(valor);
+    },
     aoFechar: assinar(bw, 'close', (e: { preventDefault(): void }) => ({ cancelar: () => e.preventDefault() })),
     aoFechada: assinar(bw, 'closed', () => undefined),
     // Só existe no Windows (WM_ENDSESSION): logoff, desligamento, reinício.

@@ -26,6 +26,14 @@ export function tratarPedidoDePermissao(
   // Cada pedido é respondido uma vez só: ou pela promessa (sim ou erro), ou pelo catch
   // quando o decisor lança antes de devolver.
   sessaoPadrao().setPermissionRequestHandler((wc, permissao, callback, detalhes) => {
+    // uma resposta só, e um callback que lança (a página já foi) não vira rejeição solta
+    const responder = (sim: boolean) => {
+      try {
+        callback(sim);
+      } catch {
+        // o motor já não espera esta resposta
+      }
+    };
     try {
       Promise.resolve(
         decidir({
@@ -35,11 +43,11 @@ export function tratarPedidoDePermissao(
           idDaPagina: wc ? wc.id : null,
         }),
       ).then(
-        (sim) => callback(sim === true),
-        () => callback(false),
+        (sim) => responder(sim === true),
+        () => responder(false),
       );
     } catch {
-      callback(false);
+      responder(false);
     }
   });
   // Sem tratador o Electron concede tudo: desfazer deixa um que nega.
