@@ -134,8 +134,8 @@ describe('o comando de início', () => {
       // o terminal fechou: nem Xvfb, nem openbox, nem Chromium, nem a trava do X, nem a sala
       const arvore = arvoreDe(primeira.pid);
       primeira.filho.kill('SIGHUP');
-      const { codigo } = await primeira.fim;
-      assert.equal(codigo, 0);
+      const { codigo, saida, erro } = await primeira.fim;
+      assert.equal(codigo, 0, `${saida}${erro}`);
       await esperarSemSobras(arvore, dados, tela);
       await assert.rejects(fetch(`${url}/`), 'a sala local fechou com o aplicativo');
     } finally {
@@ -152,8 +152,9 @@ describe('o comando de início', () => {
       );
       const tela = await segunda.tela();
       const arvore = arvoreDe(segunda.pid);
-      const { codigo, saida } = await segunda.encerrar();
-      assert.equal(codigo, 0);
+      const { codigo, saida, erro } = await segunda.encerrar();
+      // a saída do comando diz por que ele não saiu limpo (o prazo depois do sinal, o Chromium)
+      assert.equal(codigo, 0, `${saida}${erro}`);
       assert.match(saida, /^Abrindo no hospedeiro de desenvolvimento, no Chromium do Debian \(.+\): RAVO_HOSPEDEIRO=navegador\.\n/);
       await esperarSemSobras(arvore, dados, tela);
     } finally {
