@@ -1023,6 +1023,30 @@ describe('cliente de atualização', () => {
     }
   });
 
+  it('baixar com o download da procura ainda correndo: o sinal cancela também aquele (o electron-updater devolve o mesmo)', async () => {
+    const atualizador = criarAtualizadorFalso();
+    const daProcura = { cancelado: false, cancel() { this.cancelado = true; } };
+    let terminar!: () => void;
+    const downloadPromise = new Promise<void>((r) => (terminar = r));
+    atualizador.resultadoDaProcura = async () => ({ isUpdateAvailable: true, updateInfo: { version: '1.3.0' }, cancellationToken: daProcura, downloadPromise });
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    await cliente.procurar();
+    let sinal: (() => void) | undefined;
+    await cliente.baixar({ cancelar: (f) => ((sinal = f as () => void), () => {}) });
+    sinal?.();
+    assert.equal(daProcura.cancelado, true);
+
+    // terminado aquele, um baixar seguinte não mexe mais no token dele
+    const depois = { cancelado: false, cancel() { this.cancelado = true; } };
+    atualizador.resultadoDaProcura = async () => ({ isUpdateAvailable: true, updateInfo: { version: '1.3.0' }, cancellationToken: depois, downloadPromise: Promise.resolve() });
+    terminar();
+    await cliente.procurar();
+    await esperarAFila();
+    await cliente.baixar({ cancelar: (f) => ((sinal = f as () => void), () => {}) });
+    sinal?.();
+    assert.equal(depois.cancelado, false);
+  });
+
   it('baixar usa um token novo que o sinal cancela; a falha do download chega a quem chamou', async () => {
     const atualizador = criarAtualizadorFalso();
     const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;

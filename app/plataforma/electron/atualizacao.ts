@@ -49,6 +49,8 @@ export function criarClienteDeAtualizacao(
     error: (m: unknown) => registrarErro('[atualização]', m),
   };
 
+  /** O token do download que a última procura começou sozinha, enquanto ele não termina. */
+  let tokenDaProcura: { cancel(): void } | null = null;
   const ligarCancelamento = (token: { cancel(): void }, cancelamento?: { cancelar: Assinatura<void> }): void => {
     cancelamento?.cancelar(() => token.cancel());
   };
@@ -73,12 +75,23 @@ export function criarClienteDeAtualizacao(
       if (!resultado) return null;
       // A falha do download que a procura iniciou chega pelo evento "error"; aqui não vira rejeição solta.
       resultado.downloadPromise?.catch(() => {});
+      if (resultado.downloadPromise && resultado.cancellationToken) {
+        const este = resultado.cancellationToken;
+        tokenDaProcura = este;
+        const esquecer = () => {
+          if (tokenDaProcura === este) tokenDaProcura = null;
+        };
+        resultado.downloadPromise.then(esquecer, esquecer);
+      }
       if (resultado.cancellationToken) ligarCancelamento(resultado.cancellationToken, cancelamento);
       return resultado.isUpdateAvailable === true ? { versao: resultado.updateInfo.version } : null;
     },
     async baixar(cancelamento) {
       const token = new CancellationToken();
       ligarCancelamento(token, cancelamento);
+      // com um download já correndo (o que a procura começou sozinha), o electron-updater devolve esse
+      // e ignora o token novo: o sinal de cancelar vale também para o token daquele
+      if (tokenDaProcura) ligarCancelamento(tokenDaProcura, cancelamento);
       await autoUpdater.downloadUpdate(token);
     },
     sairEInstalar: (silencioso, reabrir) => autoUpdater.quitAndInstall(silencioso, reabrir),
