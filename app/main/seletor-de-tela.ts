@@ -41,7 +41,7 @@ interface Preparacao {
 }
 
 export interface OpcoesDoSeletorDeTela
-  extends Pick<RecursosDoPrincipal, 'plataforma' | 'janela' | 'relogio' | 'registrarErro' | 'ambiente' | 'pastaDoApp'> {
+  extends Pick<RecursosDoPrincipal, 'plataforma' | 'janela' | 'relogio' | 'temporizadores' | 'registrarErro' | 'ambiente' | 'pastaDoApp'> {
   agente: Pick<Agente, 'agenteDisponivel' | 'caminhoDoAgente'>;
   seguidor: SeguidorDoRecorte;
   /** O texto de versão do sistema operacional (a build do Windows decide o recorte). */
@@ -106,11 +106,13 @@ async function escolherFontePeloPlano(
 }
 
 export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTelaDoShell {
-  const { plataforma, janela, relogio, registrarErro, ambiente, pastaDoApp, agente, seguidor, versaoDoSistema = release() } = opcoes;
+  const { plataforma, janela, relogio, temporizadores, registrarErro, ambiente, pastaDoApp, agente, seguidor, versaoDoSistema = release() } = opcoes;
   const { sistema } = plataforma;
   const escolha = opcoes.escolha ?? criarEscolhaDeFonte({ plataforma, janela, pastaDoApp, registrarErro });
 
   let capturaPendente: Preparacao | null = null;
+  /** O fim da validade da preparação com recorte: o seguidor dela não roda à toa depois disso. */
+  let cancelarValidade: (() => void) | null = null;
   let selecionandoCaptura = false;
   let pedidosDeCaptura = 0;
 
@@ -118,6 +120,17 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
   const recorteLigado = () => recorteDisponivel(sistema, versaoDoSistema, ambiente);
 
   const listarParaASala = () => listarFontesParaASala(plataforma, wayland(), registrarErro);
+
+  /** Sem pedido de mídia até o fim da validade, o seguidor do recorte para (o pedido tardio seria recusado). */
+  function vencerComAValidade(preparacao: Preparacao, recorte: Recorte) {
+    cancelarValidade?.();
+    cancelarValidade = temporizadores.depoisDe(MS_DE_VALIDADE_DA_PREPARACAO + 1, () => {
+      cancelarValidade = null;
+      if (capturaPendente !== preparacao) return;
+      capturaPendente = null;
+      if (seguidor.ehDaSala(recorte)) seguidor.pararSeguidor();
+    });
+  }
 
   async function preparar(remetente: Remetente, pedidoDaPagina: unknown): Promise<unknown> {
     const pedido = normalizarPedido(pedidoDaPagina);
@@ -135,7 +148,9 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
       return false;
     }
     if (recorte && !seguidor.adotarRecorte(recorte)) recorte = null;
-    capturaPendente = { pedido, quadro: { ...remetente.quadro }, criada: relogio.agora(), recorte };
+    const preparacao: Preparacao = { pedido, quadro: { ...remetente.quadro }, criada: relogio.agora(), recorte };
+    capturaPendente = preparacao;
+    if (recorte) vencerComAValidade(preparacao, recorte);
     // sem recorte (pedido, disponível ou preparado), a janela vai pela captura comum
     return recorte ? { recorte: recorte.atual() } : true;
   }
@@ -235,6 +250,8 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
       // uma preparação que ainda espera o seguidor não adota nada depois da saída
       pedidosDeCaptura += 1;
       capturaPendente = null;
+      cancelarValidade?.();
+      cancelarValidade = null;
       escolha.fechar();
     },
     capturando: () => selecionandoCaptura || seguidor.ultimaCaptura() !== null,

@@ -250,6 +250,20 @@ describe('recorte: da preparação à captura', () => {
   });
 });
 
+describe('a validade da preparação com recorte', () => {
+  it('sem pedido de mídia em 60 000 ms o seguidor fica; passado isso ele para, com perdido, e o pedido tardio não tem fonte', async () => {
+    const c = await abrirCenaDoRecorte(PARADO);
+    await c.pedir('captura:preparar', PEDIDO_DE_RECORTE);
+    c.m.relogio.avancar(60_000);
+    assert.equal(vivo(c.seguidores()[0]!), true);
+    assert.deepEqual(c.avisos(), []);
+    c.m.relogio.avancar(1);
+    await esperarAte(() => !vivo(c.seguidores()[0]!), 'o seguidor parado');
+    assert.deepEqual(c.avisos(), [['captura:retangulo', { geracao: 1, perdido: true }]]);
+    assert.equal(await c.pedirMidia(), null);
+  });
+});
+
 describe('gerações', () => {
   it('uma segunda preparação enquanto a primeira espera o seguidor: a primeira dá false e o seguidor dela morre calado', async () => {
     const c = await abrirCenaDoRecorte({ ...PARADO, atrasoMs: 300 });
