@@ -11,7 +11,7 @@ export const MS_ENTRE_PINGS = 500;
 export const MS_ENTRE_OLHADAS = 1000;
 /** Atraso a mais que o da rede vazia, acima do qual o áudio sai velho demais. */
 export const MS_DE_ATRASO_ACEITO = 500;
-/** Um par que não responde nada por tanto tempo caiu (a rede morreu sem fechar o socket). */
+/** Um par que não responde nada (ou não responde aos pings) por tanto tempo caiu ou não lê. */
 export const MS_SEM_RESPOSTA = 15000;
 
 /** O que a vigia usa de uma conexão: um `WebSocket` do ws serve como está. */
@@ -84,7 +84,10 @@ export function criarVigiaDoAtraso(opcoes: OpcoesDaVigia): VigiaDoAtraso {
 
   const pararOlhadas = temporizadores.aCada(MS_ENTRE_OLHADAS, () => {
     const agora = relogio.agora();
-    if (agora - ultimaNoticia >= MS_SEM_RESPOSTA) {
+    // Um par que fala mas não responde aos pings não lê o que mandamos: o que se escreve para ele
+    // só se acumula na memória, e falar não basta para ficar.
+    const maisAntigo = pendentes[0];
+    if (agora - ultimaNoticia >= MS_SEM_RESPOSTA || (maisAntigo !== undefined && agora - maisAntigo.enviado >= MS_SEM_RESPOSTA)) {
       vigia.parar();
       aoDesistir();
       try {

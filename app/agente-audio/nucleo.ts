@@ -30,6 +30,8 @@ export const ERRO_NA_CAPTURA = 'falha na captura';
 export const MAXIMO_DO_INDICADOR = 40;
 /** Comandos esperando a vez; numa enxurrada os mais antigos em espera saem. */
 export const MAXIMO_DE_COMANDOS_NA_FILA = 32;
+/** Acima disto esperando no envio, um evento não é escrito: o par não está lendo. */
+export const MAXIMO_DE_BYTES_ESPERANDO_PARA_EVENTOS = 1024 * 1024;
 /** Sem isto, um servidor que aceita o TCP e nunca responde prenderia o laço para sempre. */
 export const MS_LIMITE_DO_HANDSHAKE = 15000;
 /** Na falha número 5 seguida o log avisa que o servidor pode ter sumido. */
@@ -470,6 +472,8 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
 
   function enviarTexto(evento: Record<string, unknown>) {
     if (!aberto(socket)) return; // eventos nunca esperam conexão
+    // um par que manda comandos e não lê as respostas faria a memória crescer sem fim; a vigia o derruba
+    if (socket.bufferedAmount > MAXIMO_DE_BYTES_ESPERANDO_PARA_EVENTOS) return;
     try {
       socket.send(JSON.stringify(evento), () => {});
     } catch {

@@ -105,19 +105,32 @@ describe('vigia do atraso', () => {
     assert.ok(escritos >= 1000 - (800 - MS_DE_ATRASO_ACEITO) / 10 - 2, `${escritos} de 1000 blocos`);
   });
 
-  it(`um par calado por ${MS_SEM_RESPOSTA / 1000} s é derrubado uma vez; qualquer quadro dele adia isso`, () => {
-    const { relogio, socket, vigia, desistiu } = montar();
+  it(`um par calado por ${MS_SEM_RESPOSTA / 1000} s é derrubado uma vez; responder aos pings adia isso`, () => {
+    const { relogio, socket, vigia, desistiu, responder } = montar();
     relogio.avancar(MS_SEM_RESPOSTA - MS_ENTRE_OLHADAS);
-    vigia.ouviu();
+    responder();
     relogio.avancar(MS_SEM_RESPOSTA - MS_ENTRE_OLHADAS);
     assert.equal(socket.derrubado, false);
     // Sem áudio, a vigia ainda pinga sozinha.
-    assert.ok(socket.pings.length >= (2 * (MS_SEM_RESPOSTA - MS_ENTRE_OLHADAS)) / MS_ENTRE_OLHADAS - 2);
+    assert.ok(socket.enviados >= (2 * (MS_SEM_RESPOSTA - MS_ENTRE_OLHADAS)) / MS_ENTRE_OLHADAS - 2);
     relogio.avancar(2 * MS_ENTRE_OLHADAS);
     assert.equal(socket.derrubado, true);
     relogio.avancar(10 * MS_ENTRE_OLHADAS);
     assert.equal(desistiu(), 1);
     assert.equal(relogio.pendentes(), 0, 'parou de olhar');
+  });
+
+  it(`um par que fala mas não responde aos pings (não lê o que mandamos) cai quando o ping mais velho faz ${MS_SEM_RESPOSTA / 1000} s`, () => {
+    const { relogio, socket, vigia, desistiu } = montar();
+    for (let t = 0; t < MS_SEM_RESPOSTA; t += MS_ENTRE_OLHADAS) {
+      vigia.ouviu();
+      relogio.avancar(MS_ENTRE_OLHADAS);
+    }
+    assert.equal(socket.derrubado, false);
+    vigia.ouviu();
+    relogio.avancar(MS_ENTRE_OLHADAS);
+    assert.equal(socket.derrubado, true);
+    assert.equal(desistiu(), 1);
   });
 
   it('um pong que não responde a ping nenhum só diz que o par está vivo', () => {

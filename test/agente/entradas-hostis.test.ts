@@ -187,4 +187,35 @@ describe('o agente como processo diante de um servidor hostil', () => {
       await servidor.fechar();
     }
   });
+
+  it('um servidor que manda comandos sem parar e não lê as respostas: a memória fica parada e ele cai aos 15 s', async () => {
+    const servidor = await abrirServidorDoAgente();
+    const p = rodarAgente(agente.entrada, [], ambienteLimpo({ RAVO_AGENTE_FALSO: '1', RAVO_AGENTE_URL: servidor.url }));
+    try {
+      const conexao = await servidor.proximaConexao(5000);
+      await conexao.esperarEvento('pronto');
+      await dormir(300);
+      const antes = rssEmMb(p.filho.pid!);
+      let maxima = antes;
+      conexao.ws.pause();
+      let falando = true;
+      const falar = (async () => {
+        while (falando) {
+          for (let i = 0; i < 20; i++) conexao.enviar({ acao: 'listar-aplicativos', familia: 'chrome' });
+          await dormir(50);
+          maxima = Math.max(maxima, rssEmMb(p.filho.pid!));
+        }
+      })();
+      try {
+        await p.esperarSaida('[agente] o servidor nao respondeu por 15 s; derrubando a conexao', 25_000);
+      } finally {
+        falando = false;
+        await falar;
+      }
+      assert.ok(maxima - antes < 60, `memória de ${antes.toFixed(0)} MB chegou a ${maxima.toFixed(0)} MB`);
+    } finally {
+      p.filho.kill('SIGKILL');
+      await servidor.fechar();
+    }
+  });
 });
