@@ -85,13 +85,22 @@ interface OpcoesDasLigacoes {
 function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captura): void } {
   const { iniciarProcesso, opcoesDeFilho, ajustes, agora, log, falhar } = opcoes;
 
+  /**
+   * O par pelo número de série das portas: o PipeWire dá os ids livres ao próximo objeto (o programa
+   * seguinte pode vir com as portas de um que saiu), mas nunca repete um número de série; pelas ids, as
+   * desistências de um programa que saiu valeriam para o que herdou as portas dele.
+   */
+  function chaveDeLigacao(grafo: Grafo, par: Par): string {
+    const serial = (id: number) => String(grafo.obter(id)?.info?.props?.['object.serial'] ?? '');
+    return `${textoDoPar(par)}#${serial(par.saida)}:${serial(par.entrada)}`;
+  }
+
   function armarReligar(captura: Captura): void {
     if (!captura.ativa) return;
     captura.religar.armar(ajustes.religar, () => reconciliar(captura));
   }
 
-  function ligar(captura: Captura, par: Par): void {
-    const chave = textoDoPar(par);
+  function ligar(captura: Captura, par: Par, chave: string): void {
     captura.pendentes.add(chave);
     let filho: ChildProcess;
     try {
@@ -110,6 +119,7 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
       if (!captura.ativa) return;
       // "File exists": alguém (ou uma execução anterior) já ligou este par.
       if (codigo === 0 || /exist/i.test(erro())) {
+        captura.tentativas.delete(chave);
         captura.feitas.set(chave, { quando: agora(), vista: false });
         // Confere depois se a ligação apareceu: sem isso, uma que nunca aparece num grafo quieto
         // não seria pedida de novo (nenhum evento do vigia faria a reconciliação rodar).
@@ -119,15 +129,16 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
       const falhas = (captura.tentativas.get(chave) ?? 0) + 1;
       captura.tentativas.set(chave, falhas);
       if (falhas < ajustes.tentativasDeLigar) armarReligar(captura);
-      else log(`nao consegui ligar ${chave}: ${erro().trim()}`);
+      else log(`nao consegui ligar ${textoDoPar(par)}: ${erro().trim()}`);
     });
   }
 
   /** Os pares de um nó aceito que ainda faltam; true quando falta algo que só mais tarde se resolve. */
-  function ligarPares(captura: Captura, pares: readonly Par[]): boolean {
+  function ligarPares(captura: Captura, pares: readonly Par[], daRodada: Set<string>): boolean {
     let faltaAlgo = false;
     for (const par of pares) {
-      const chaveDoPar = textoDoPar(par);
+      const chaveDoPar = chaveDeLigacao(captura.grafo, par);
+      daRodada.add(chaveDoPar);
       if (captura.pendentes.has(chaveDoPar)) continue;
       const feita = captura.feitas.get(chaveDoPar);
       if (existeLigacao(captura.grafo, par.saida, par.entrada)) {
@@ -141,7 +152,7 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
       // Vista e sumida (o gerenciador de sessão desfez) ou nunca apareceu: refaz.
       captura.feitas.delete(chaveDoPar);
       if ((captura.tentativas.get(chaveDoPar) ?? 0) >= ajustes.tentativasDeLigar) continue;
-      ligar(captura, par);
+      ligar(captura, par, chaveDoPar);
     }
     return faltaAlgo;
   }
@@ -157,6 +168,7 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
 
     let faltaAlgo = false;
     const vivos = new Set<string>();
+    const paresDaRodada = new Set<string>();
     for (const no of nosDeSaida(grafo)) {
       const chave = chaveDoNo(no);
       vivos.add(chave);
@@ -177,10 +189,13 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
         faltaAlgo = true;
         continue;
       }
-      if (ligarPares(captura, pares)) faltaAlgo = true;
+      if (ligarPares(captura, pares, paresDaRodada)) faltaAlgo = true;
     }
     // Programa que fechou: o servidor já desfez as ligações; se voltar, é decidido de novo.
     for (const chave of captura.decisoes.keys()) if (!vivos.has(chave)) captura.decisoes.delete(chave);
+    // As falhas e as ligações de um par que saiu do grafo não servem mais para nada.
+    for (const chave of captura.tentativas.keys()) if (!paresDaRodada.has(chave)) captura.tentativas.delete(chave);
+    for (const chave of captura.feitas.keys()) if (!paresDaRodada.has(chave)) captura.feitas.delete(chave);
     if (faltaAlgo) armarReligar(captura);
   }
 

@@ -196,6 +196,64 @@ describe('capturador do PipeWire de verdade', () => {
     assert.deepEqual(ferramentasVivas(), []);
   });
 
+  // O PipeWire dá os ids de portas livres ao próximo objeto; aqui o grafo é roteirizado para que isso
+  // aconteça sempre: o programa A (portas 50 e 51) faz o pw-link desistir, sai, e B chega com 50 e 51.
+  it('as portas que um programa que saiu deixa livres não herdam as desistências dele: o próximo com os mesmos números é ligado', async () => {
+    const nosso = `ravo-captura-${process.pid}-1`;
+    // como no PipeWire: o id pode voltar, o número de série nunca
+    let serial = 100;
+    const porta = (id: number, no: number, direcao: string, canal: string) => ({
+      id,
+      type: 'PipeWire:Interface:Port',
+      info: { direction: direcao, props: { 'node.id': no, 'audio.channel': canal, 'port.name': `${direcao}_${canal}`, 'object.serial': serial++ } },
+    });
+    const programa = (id: number, nome: string) => ({
+      id,
+      type: 'PipeWire:Interface:Node',
+      info: { 'n-output-ports': 2, state: 'running', props: { 'media.class': 'Stream/Output/Audio', 'application.process.id': 1, 'application.name': nome } },
+    });
+    const primeiro = [
+      { id: 80, type: 'PipeWire:Interface:Node', info: { 'n-input-ports': 2, state: 'running', props: { 'node.name': nosso, 'media.class': 'Stream/Input/Audio' } } },
+      porta(900, 80, 'input', 'FL'),
+      porta(901, 80, 'input', 'FR'),
+      programa(70, 'A'),
+      porta(50, 70, 'output', 'FL'),
+      porta(51, 70, 'output', 'FR'),
+    ];
+    const segundo = [{ id: 70, info: null }, { id: 50, info: null }, { id: 51, info: null }, programa(71, 'B'), porta(50, 71, 'output', 'FL'), porta(51, 71, 'output', 'FR')];
+    const roteiro = `process.stdout.write(${JSON.stringify(JSON.stringify(primeiro))});
+      process.stdin.once('data', () => process.stdout.write(${JSON.stringify(JSON.stringify(segundo))}));
+      setInterval(() => {}, 1000);`;
+    let monitor: ReturnType<IniciadorDeProcesso> | undefined;
+    let deB = false;
+    const ligacoesDeB: string[] = [];
+    const roteirizado: IniciadorDeProcesso = (comando, argumentos, op) => {
+      if (comando === 'pw-dump' && argumentos.includes('--monitor')) {
+        monitor = iniciarProcesso(process.execPath, ['-e', roteiro], { ...op, stdio: ['pipe', 'pipe', 'pipe'] });
+        return monitor;
+      }
+      if (comando === 'pw-link' && argumentos.length === 2) {
+        if (!deB) return iniciarProcesso('false', [], op);
+        ligacoesDeB.push(argumentos.join('->'));
+        return iniciarProcesso('true', [], op);
+      }
+      return iniciarProcesso(comando, argumentos, op);
+    };
+    const g = novaGravacao();
+    const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [], log: g.log, iniciarProcesso: roteirizado });
+    await capturador.iniciar(opcoes('excluir'), g.aoPcm, g.aoFalhar);
+    try {
+      await esperarAte('as desistências de A', () => g.logs.filter((l) => l.startsWith('nao consegui ligar ')).length === 2, 5000);
+      deB = true;
+      monitor?.stdin?.write('\n');
+      await esperarAte('B ligado nas mesmas portas', () => new Set(ligacoesDeB).size === 2, 5000);
+      assert.deepEqual([...new Set(ligacoesDeB)].sort(), ['50->900', '51->901']);
+    } finally {
+      await capturador.parar();
+    }
+    assert.deepEqual(ferramentasVivas(), []);
+  });
+
   it('ligação dada como feita e ainda não vista não é pedida de novo antes de 1 s', async () => {
     await tocarAqui({ frequencia: 440 });
     const quando = new Map<string, number[]>();
