@@ -24,6 +24,7 @@ import {
   type Par,
 } from './grafo-pipewire';
 import { noPath } from './detectar';
+import type { Temporizadores } from './tempo';
 import { executavelDaFamilia, infoDoProcesso, matar, rodar, type IniciadorDeProcesso, type LeitorDeProc } from './processos-linux';
 
 export const ERRO_SEM_PIPEWIRE = 'pipewire nao encontrado: instale o pipewire (pw-dump, pw-cat e pw-link)';
@@ -77,13 +78,14 @@ interface OpcoesDasLigacoes {
   opcoesDeFilho: { env: NodeJS.ProcessEnv };
   ajustes: AjustesDoPipeWire;
   agora: () => number;
+  temporizadores: Pick<Temporizadores, 'depoisDe'>;
   log: (linha: string) => void;
   falhar: (captura: Captura, motivo: string) => void;
 }
 
 /** Liga cada saída que o filtro aceita à entrada da captura, e refaz o que o grafo desfez. */
 function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captura): void } {
-  const { iniciarProcesso, opcoesDeFilho, ajustes, agora, log, falhar } = opcoes;
+  const { iniciarProcesso, opcoesDeFilho, ajustes, agora, temporizadores, log, falhar } = opcoes;
 
   /**
    * O par pelo número de série das portas: o PipeWire dá os ids livres ao próximo objeto (o programa
@@ -111,9 +113,12 @@ function criarLigacoes(opcoes: OpcoesDasLigacoes): { reconciliar(captura: Captur
       return;
     }
     captura.ligadores.add(filho);
+    // um pw-link preso deixaria o par pendente pela captura inteira: passado o prazo, conta como falha
+    const cancelarPrazo = temporizadores.depoisDe(ajustes.comando, () => void matar(filho));
     const erro = guardarErros(filho, CARACTERES_DE_ERRO_GUARDADOS);
     filho.on('error', () => {}); // o fechamento vem em seguida e decide
     filho.on('close', (codigo: number | null) => {
+      cancelarPrazo();
       captura.ligadores.delete(filho);
       captura.pendentes.delete(chave);
       if (!captura.ativa) return;
@@ -313,7 +318,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPipeWire = {}): Captur
       return Promise.all([matar(captura.monitor), matar(captura.pwcat), ...[...captura.ligadores].map((filho) => matar(filho))]);
     },
   });
-  const { reconciliar } = criarLigacoes({ iniciarProcesso, opcoesDeFilho, ajustes, agora, log, falhar: sessoes.falhar });
+  const { reconciliar } = criarLigacoes({ iniciarProcesso, opcoesDeFilho, ajustes, agora, temporizadores, log, falhar: sessoes.falhar });
 
   async function retrato(): Promise<Grafo> {
     const texto = await rodarCurto('pw-dump', ['--no-colors']);

@@ -254,6 +254,30 @@ describe('capturador do PipeWire de verdade', () => {
     assert.deepEqual(ferramentasVivas(), []);
   });
 
+  it('um pw-link que trava é morto no prazo dos comandos e conta como falha: o par é ligado na tentativa seguinte', async () => {
+    await tocarAqui({ frequencia: 440 });
+    const presos: number[] = [];
+    const travando: IniciadorDeProcesso = (comando, argumentos, op) => {
+      if (comando === 'pw-link' && argumentos.length === 2 && presos.length === 0) {
+        const preso = iniciarProcesso('sleep', ['600'], op);
+        presos.push(preso.pid!);
+        return preso;
+      }
+      return iniciarProcesso(comando, argumentos, op);
+    };
+    const g = novaGravacao();
+    const capturador = criarCapturador({ ambiente: servidor.ambiente, proprios: [], log: g.log, iniciarProcesso: travando, ajustes: { comando: 1500 } });
+    await capturador.iniciar(opcoes('excluir'), g.aoPcm, g.aoFalhar);
+    try {
+      await esperarAte('as duas ligações, a do pw-link preso também', async () => (await ligacoesPara(servidor.ambiente, 'ravo-captura-')) >= 2, 8000);
+      assert.equal(presos.length, 1);
+      assert.ok(!filhosDe(process.pid).some((f) => f.pid === presos[0]), 'o pw-link preso foi morto');
+    } finally {
+      await capturador.parar();
+    }
+    assert.deepEqual(ferramentasVivas(), []);
+  });
+
   it('ligação dada como feita e ainda não vista não é pedida de novo antes de 1 s', async () => {
     await tocarAqui({ frequencia: 440 });
     const quando = new Map<string, number[]>();
