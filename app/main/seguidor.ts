@@ -226,10 +226,7 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
 
   const seguirJanela = (hwnd: string) =>
     seguirJanelaComPrograma(hwnd, {
-      programa: agente.caminhoDoAgente(),
-      ambiente,
-      iniciar,
-      temporizadores,
+      programa: agente.caminhoDoAgente(), ambiente, iniciar, temporizadores, matar,
       proximaGeracao: () => (geracoesDoRecorte += 1),
       aoAbrir: (estado) => {
         abertos.add(estado);
@@ -243,20 +240,12 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
         seguidor = null;
         notificar('captura:retangulo', { geracao: estado.geracao, perdido: true });
       },
-      matar,
     });
 
   const recorteDe = (estado: EstadoDoSeguidor, tela: string) => criarRecorte(estado, tela, estadoDoRecorte);
 
-  const prepararRecorte = (id: string) =>
-    prepararRecorteDaJanela(id, {
-      listarOuNada,
-      seguirJanela,
-      monitores: () => monitoresFisicos(plataforma),
-      recorteDe,
-      matar,
-      registrarErro,
-    });
+  const monitores = () => monitoresFisicos(plataforma);
+  const prepararRecorte = (id: string) => prepararRecorteDaJanela(id, { listarOuNada, seguirJanela, monitores, recorteDe, matar, registrarErro });
 
   function adotarRecorte(recorte: Recorte): boolean {
     const estado = estadoDoRecorte.get(recorte);

@@ -105,6 +105,13 @@ async function escolherFontePeloPlano(
   return c.escolha.escolherFonte(await c.plataforma.listarFontes(opcoesDaLista));
 }
 
+/** O loopback só no Windows, e só sem agente: o agente deixa a sala de fora do som. */
+async function comAudio(fonte: FonteDeCaptura, sistema: string, agente: OpcoesDoSeletorDeTela['agente']): Promise<RespostaDeMidiaDeTela> {
+  // fora do Windows o motor não tem loopback do sistema: no Linux o pedido sai sem som ou derruba a captura
+  if (sistema !== 'win32') return { fonte };
+  return (await agente.agenteDisponivel()) ? { fonte } : { fonte, audio: 'loopback' };
+}
+
 export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTelaDoShell {
   const { plataforma, janela, relogio, temporizadores, registrarErro, ambiente, pastaDoApp, agente, seguidor, versaoDoSistema = release() } = opcoes;
   const { sistema } = plataforma;
@@ -155,13 +162,6 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
     return recorte ? { recorte: recorte.atual() } : true;
   }
 
-  /** O loopback só no Windows, e só sem agente: o agente deixa a sala de fora do som. */
-  async function comAudio(fonte: FonteDeCaptura): Promise<RespostaDeMidiaDeTela> {
-    // fora do Windows o motor não tem loopback do sistema: no Linux o pedido sai sem som ou derruba a captura
-    if (sistema !== 'win32') return { fonte };
-    return (await agente.agenteDisponivel()) ? { fonte } : { fonte, audio: 'loopback' };
-  }
-
   const escolherFonte = (pedido: PedidoNormalizado) =>
     escolherFontePeloPlano(pedido, { plataforma, wayland: wayland(), janelaAberta: janela.janelaPrincipal() !== null, escolha });
 
@@ -194,7 +194,7 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
     try {
       const { pedido: preparado, recorte } = preparacao;
       const fonte = recorte && preparado.id !== null ? await seguidor.capturarRecortando(preparado.id, recorte) : await capturarSemRecorte(preparado);
-      return fonte ? await comAudio(fonte) : null;
+      return fonte ? await comAudio(fonte, sistema, agente) : null;
     } finally {
       selecionandoCaptura = false;
     }
