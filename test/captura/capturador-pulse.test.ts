@@ -151,10 +151,23 @@ for (const [nomeDoServidor, iniciarServidor] of SERVIDORES) {
       try {
         await esperarAte('o tom no sink padrão', () => ouvindo(g.ultimos(100), 440), 8000);
         const indice = /Sink Input #(\d+)/.exec(pactl('list', 'sink-inputs'))?.[1] ?? '';
-        pactl('move-sink-input', indice, 'ravo_outro');
-        const sinkNovo = /^(\d+)\travo_outro/m.exec(pactl('list', 'short', 'sinks'))?.[1];
-        // No pipewire-pulse a troca só se completa quando o WirePlumber religa o stream (com a máquina ocupada, bem depois).
-        await esperarAte('o stream no sink novo', () => pactl('list', 'short', 'sink-inputs').split('\t')[1] === sinkNovo, 15_000);
+        // no pipewire-pulse o sink carregado aparece na lista um pouco depois do load-module
+        const sinkNovo = await esperarAte('o sink novo na lista', () => /^(\d+)\travo_outro/m.exec(pactl('list', 'short', 'sinks'))?.[1]);
+        // No pipewire-pulse a troca só se completa quando o WirePlumber religa o stream (com a máquina
+        // ocupada, bem depois); um pedido que ele deixou passar é feito de novo a cada 2 s.
+        let ultimoPedido = 0;
+        await esperarAte(
+          'o stream no sink novo',
+          () => {
+            if (pactl('list', 'short', 'sink-inputs').split('\t')[1] === sinkNovo) return true;
+            if (Date.now() - ultimoPedido >= 2000) {
+              ultimoPedido = Date.now();
+              pactl('move-sink-input', indice, 'ravo_outro');
+            }
+            return false;
+          },
+          15_000,
+        );
         // O PulseAudio derruba o parec do stream que muda de sink; o pipewire-pulse liga o parec
         // ao próprio stream, que continua gravado sem um parec novo.
         if (servidor.tipo === 'pulse') {
