@@ -3,6 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Janela } from '../../app/plataforma/porta';
+import { criarCiclo, MS_PARA_AS_JANELAS_SUMIREM } from '../../app/plataforma/hospedeiro/ciclo';
+import type { JanelaDoNavegador } from '../../app/plataforma/hospedeiro/janela';
+import type { EstadoDoNavegador } from '../../app/plataforma/hospedeiro/lancamento';
 import { abrirHospedeiro, esperar, type HospedeiroDeTeste } from './apoio';
 
 async function comHospedeiro(teste: (h: HospedeiroDeTeste) => Promise<void>) {
@@ -128,4 +131,37 @@ describe('ciclo de vida do hospedeiro', () => {
       assert.equal(h.plataforma.empacotada, false);
       assert.equal(h.plataforma.sistema, 'linux');
     }));
+});
+
+describe('a saída do hospedeiro com uma janela que não avisa que sumiu', () => {
+  it('passado o prazo, o navegador fecha assim mesmo, a saída termina com 0 e a falta vai ao registro', async () => {
+    const erros: unknown[][] = [];
+    const terminou: number[] = [];
+    let soltarPrazo = () => {};
+    const prazos: number[] = [];
+    // uma janela cujo fim nunca chega (a página nunca apareceu)
+    const presa = { pedirFechamento: () => false, aoSumir: () => {}, janela: { destruir: () => {} } } as unknown as JanelaDoNavegador;
+    const estado = { contexto: null, navegador: null, paginaInicial: null } as unknown as EstadoDoNavegador;
+    const ciclo = criarCiclo({
+      navegador: estado,
+      trava: { pedir: () => true, liberar: () => {}, entregue: async () => {} },
+      lancar: async () => {},
+      abertas: () => [presa],
+      registrarErro: (...args) => erros.push(args),
+      falhou: (erro) => erros.push([erro]),
+      aoTerminar: (codigo) => terminou.push(codigo),
+      esperar: (ms) => {
+        prazos.push(ms);
+        return new Promise<void>((r) => (soltarPrazo = r));
+      },
+    });
+    ciclo.sair();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(terminou, [], 'antes do prazo a saída ainda espera a janela');
+    assert.deepEqual(prazos, [MS_PARA_AS_JANELAS_SUMIREM]);
+    soltarPrazo();
+    await esperar(() => terminou.length === 1, 2000, 'a saída terminar');
+    assert.deepEqual(terminou, [0]);
+    assert.deepEqual(erros, [['Janelas que não avisaram que fecharam, a saída segue:', 1]]);
+  });
 });

@@ -19,7 +19,14 @@ export interface OpcoesDoCiclo {
   falhou(erro: unknown): void;
   /** Chamada quando a saída terminou. */
   aoTerminar(codigo: number): void;
+  /** Espera `ms` (o prazo para as janelas sumirem); o padrão não segura o processo. */
+  esperar?(ms: number): Promise<void>;
 }
+
+/** Uma janela que não avisa que sumiu (a página nunca apareceu, o aviso se perdeu) não segura a saída. */
+export const MS_PARA_AS_JANELAS_SUMIREM = 5_000;
+
+const esperarSemSegurar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export interface CicloDoHospedeiro
   extends Pick<Plataforma, 'definirInterruptor' | 'quandoPronta' | 'aoTodasAsJanelasFechadas' | 'aoAntesDeSair' | 'sair'> {
@@ -31,7 +38,7 @@ export interface CicloDoHospedeiro
 }
 
 export function criarCiclo(o: OpcoesDoCiclo): CicloDoHospedeiro {
-  const { navegador: estado, trava, registrarErro, falhou } = o;
+  const { navegador: estado, trava, registrarErro, falhou, esperar = esperarSemSegurar } = o;
   const todasFechadas = criarEvento<void>(falhou);
   const antesDeSair = criarEvento<void>(falhou);
   const interruptores: string[] = [];
@@ -61,9 +68,14 @@ export function criarCiclo(o: OpcoesDoCiclo): CicloDoHospedeiro {
         return;
       }
     }
-    const fechadas = abertas.map((interna) => new Promise<void>((r) => interna.aoSumir(r)));
+    let sumidas = 0;
+    const fechadas = abertas.map((interna) => new Promise<void>((r) => interna.aoSumir(r)).then(() => void (sumidas += 1)));
     for (const interna of abertas) interna.janela.destruir();
-    Promise.all(fechadas)
+    // fechar o navegador fecha também as que não avisaram
+    const prazo = esperar(MS_PARA_AS_JANELAS_SUMIREM).then(() => {
+      if (sumidas < abertas.length) registrarErro('Janelas que não avisaram que fecharam, a saída segue:', abertas.length - sumidas);
+    });
+    Promise.race([Promise.all(fechadas), prazo])
       .then(() => Promise.all([encerrar(), trava.entregue()]))
       .catch(falhou)
       .finally(() => {
