@@ -173,9 +173,9 @@ describe('o comando de início', () => {
       assert.equal(await campo(endereco), '', 'sem servidor padrão oferecido');
       assert.doesNotMatch(primeira.saida(), /sala de teste local/);
 
-      // o xdotool procura pelo título, com expressão regular: o "·" fica de fora
-      const [janela] = janelasDoX(tela, 'Aplicativo$');
-      assert.ok(janela, 'a janela da tela de endereço no X');
+      // o xdotool procura pelo título, com expressão regular: o "·" fica de fora; o Chromium põe o título
+      // e mostra a janela no X um pouco depois de a página carregar
+      const janela = await esperar(() => janelasDoX(tela, 'Aplicativo$')[0], 5_000, 'a janela da tela de endereço no X');
       noX(tela, 'xdotool', ['windowminimize', '--sync', janela]);
       assert.match(noX(tela, 'xprop', ['-id', janela, 'WM_STATE']), /window state: Iconic/);
 
