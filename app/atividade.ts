@@ -214,6 +214,8 @@ export async function listarProcessos(opcoes: OpcoesDaListagem = {}): Promise<Se
 
 /** Os recursos do principal servem como estão; os outros campos são para os testes e as medidas. */
 export interface OpcoesDoDetector extends Partial<Pick<RecursosDoPrincipal, 'notificar' | 'pastaDoApp' | 'ambiente'>> {
+  /** Com a janela, a tela de endereço (a pessoa vai trocar de sala, ou a sala caiu) desliga o reconhecimento. */
+  janela?: Pick<RecursosDoPrincipal['janela'], 'aoMostrarTelaDeEndereco'>;
   /** Recebe a nova atividade atual (ou null) quando ela muda, e de novo num religar igual. Sem ele, vai por `notificar`. */
   aoMudar?: (atividade: Atividade | null) => void;
   /** Caminho de atividades.json; o padrão é o da pasta do aplicativo, ou o ao lado deste módulo. */
@@ -344,6 +346,8 @@ export function criarDetectorDeAtividade(opcoes: OpcoesDoDetector = {}): Detecto
     ligar,
     desligar,
     parar: () => void desligar(),
+    // o que roda a pedido de uma sala não segue para a próxima: outra sala não recebe a atividade sem pedir
+    desfazer: opcoes.janela?.aoMostrarTelaDeEndereco(() => void desligar()),
     rodada,
     atual: () => atual,
     indice: () => indice,

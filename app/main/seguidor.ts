@@ -26,7 +26,7 @@ interface EstadoDoSeguidor {
 
 export interface OpcoesDoSeguidor
   extends Pick<RecursosDoPrincipal, 'plataforma' | 'notificar' | 'temporizadores' | 'ambiente' | 'pid'>,
-    Partial<Pick<RecursosDoPrincipal, 'registrarErro'>> {
+    Partial<Pick<RecursosDoPrincipal, 'registrarErro' | 'janela'>> {
   agente: Pick<Agente, 'caminhoDoAgente'>;
   sondar?: SondarProcesso;
   iniciar?: IniciarFilho;
@@ -207,10 +207,15 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
     else matar(estado);
   }
 
-  function encerrarCaptura(motivo: 'processo-encerrado' | 'janela-fechada') {
+  // a página saiu (a pessoa foi à tela de endereço, ou a sala caiu) ou encerrou: a captura dela acabou
+  function encerrei() {
     vigia.parar();
     pararSeguidor();
     ultima = null;
+  }
+
+  function encerrarCaptura(motivo: 'processo-encerrado' | 'janela-fechada') {
+    encerrei();
     notificar('captura:encerrada', { motivo });
   }
 
@@ -294,12 +299,9 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
   return {
     tratadores: {
       // sem isto o vigia sobreviveria ao compartilhamento e avisaria horas depois, fora de lugar
-      'captura:encerrei': () => {
-        vigia.parar();
-        pararSeguidor();
-        ultima = null;
-      },
+      'captura:encerrei': encerrei,
     },
+    desfazer: opcoes.janela?.aoMostrarTelaDeEndereco(encerrei),
     parar: () => void encerrar(),
     ultimaCaptura: () => ultima,
     definirUltimaCaptura: (captura) => {

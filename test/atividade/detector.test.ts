@@ -117,6 +117,34 @@ describe('detector: quando lê', () => {
   });
 });
 
+describe('detector: a sala que pediu', () => {
+  it('a tela de endereço (a pessoa vai trocar de sala) desliga: a sala seguinte não recebe a atividade sem pedir', async () => {
+    let mostrarTela = () => {};
+    let assinaturas = 0;
+    const janela = {
+      aoMostrarTelaDeEndereco: (ouvinte: () => void) => {
+        mostrarTela = ouvinte;
+        assinaturas++;
+        return () => void assinaturas--;
+      },
+    };
+    const t = montar({ janela });
+    t.estado.processos = ['overwatch.exe'];
+    t.detector.ligar(AMBOS);
+    await t.assentar();
+    assert.equal(t.avisos.length, 1);
+    mostrarTela();
+    await t.assentar();
+    assert.equal(t.detector.indice(), null);
+    assert.deepEqual(t.avisos.at(-1), null);
+    const listagens = t.estado.listagens;
+    await t.andar(60_000);
+    assert.equal(t.estado.listagens, listagens, 'nada mais é listado');
+    t.detector.desfazer?.();
+    assert.equal(assinaturas, 0);
+  });
+});
+
 describe('detector: o que avisa', () => {
   it('um jogo abre, um programa fica, tudo fecha', async () => {
     const t = montar();

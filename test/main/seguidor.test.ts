@@ -250,6 +250,19 @@ describe('recorte: da preparação à captura', () => {
   });
 });
 
+describe('a página que sai', () => {
+  it('a tela de endereço encerra o seguidor e o vigia da sala que saiu: nada segue para a próxima página', async () => {
+    const c = await abrirCenaDoRecorte(PARADO);
+    await c.pedir('captura:preparar', PEDIDO_DE_RECORTE);
+    assert.notEqual(c.seguidor.geracaoDaSala(), null);
+    c.m.app.mostrarTelaDeEndereco('', '');
+    await esperarAte(() => !vivo(c.seguidores()[0]!), 'o seguidor parado');
+    assert.equal(c.seguidor.geracaoDaSala(), null);
+    assert.equal(c.seguidor.vigiado(), null);
+    assert.equal(c.seguidor.ultimaCaptura(), null);
+  });
+});
+
 describe('a validade da preparação com recorte', () => {
   it('sem pedido de mídia em 60 000 ms o seguidor fica; passado isso ele para, com perdido, e o pedido tardio não tem fonte', async () => {
     const c = await abrirCenaDoRecorte(PARADO);
