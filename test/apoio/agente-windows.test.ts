@@ -128,15 +128,21 @@ describe('substituto do AgenteAudio.exe: --retangulo', { concurrency: true }, ()
     for (let i = 1; i < r.pedacos.length; i++) assert.ok(r.pedacos[i]!.ms - r.pedacos[i - 1]!.ms >= 140, `intervalo ${i}`);
   });
 
-  for (const [nome, opcoes, primeira] of [
-    ['fim "esperar": depois das linhas, fica até ser morto', { fim: 'esperar' }, JSON.stringify(POSICOES_PADRAO[0])],
-    ['programa antigo: o texto de uso como primeira linha, e espera a tecla para sempre', { antigo: true }, 'Uso: AgenteAudio.exe "wss://servidor/agente?token=SEU_TOKEN" | --janela HWND | --retangulo HWND'],
+  for (const [nome, opcoes, linhas] of [
+    ['fim "esperar": depois das linhas, fica até ser morto', { fim: 'esperar' }, [...POSICOES_PADRAO.map((p) => JSON.stringify(p)), FECHADA]],
+    [
+      'programa antigo: o texto de uso como primeira linha, e espera a tecla para sempre',
+      { antigo: true },
+      ['Uso: AgenteAudio.exe "wss://servidor/agente?token=SEU_TOKEN" | --janela HWND | --retangulo HWND', 'Pressione Enter para sair...'],
+    ],
   ] as const) {
     it(nome, async () => {
       const r = rodar(['--retangulo', '101'], opcoes);
       try {
-        await esperarAte(() => r.saida().split('\n').length >= 3, 'as linhas', 5000);
-        assert.equal(r.saida().split('\n')[0], primeira);
+        // todas as linhas escritas (sob carga elas chegam aos poucos), e depois nada mais
+        const esperado = linhas.map((l) => `${l}\n`).join('');
+        await esperarAte(() => r.saida().length >= esperado.length, 'as linhas', 5000);
+        assert.equal(r.saida(), esperado);
         const tamanho = r.saida().length;
         // a entrada fica aberta e nunca é escrita, como no shell
         await new Promise((resolve) => setTimeout(resolve, 300));
