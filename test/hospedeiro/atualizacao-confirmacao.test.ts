@@ -35,7 +35,8 @@ describe('a confirmação no hospedeiro', () => {
   const respostas: Array<[string, (page: Page) => Promise<void>, boolean]> = [
     ['confirmar', (page) => page.locator('#confirmar').click(), true],
     ['cancelar', (page) => page.locator('#cancelar').click(), false],
-    ['Enter no botão de partida, o de desistir', (page) => page.keyboard.press('Enter'), false],
+    // a janela fecha no keydown: o keyup do press pode não achar mais a página
+    ['Enter no botão de partida, o de desistir', (page) => page.keyboard.press('Enter').catch(() => {}), false],
     ['fechar a janela', (page) => page.close(), false],
   ];
   for (const [nome, agir, esperado] of respostas) {
