@@ -175,13 +175,11 @@ export function criarSeguidor(opcoes: OpcoesDoSeguidor): SeguidorDoShell {
   const { plataforma, notificar, temporizadores, ambiente, pid, agente, sondar, iniciar, rodar, registrarErro = registrarErroNoConsole } = opcoes;
 
   let ultima: UltimaCaptura | null = null;
-  /** O seguidor da sala. */
-  let seguidor: EstadoDoSeguidor | null = null;
+  let seguidor: EstadoDoSeguidor | null = null; // o da sala
   let geracoesDoRecorte = 0;
   /** Todo processo de seguidor ainda aberto, da sala ou não: a saída encerra todos. */
   const abertos = new Set<EstadoDoSeguidor>();
-  /** Depois da saída, um seguidor que ainda nasça de uma preparação em curso morre ao abrir. */
-  let encerrado = false;
+  let encerrado = false; // depois da saída, um seguidor que ainda nasça de uma preparação em curso morre ao abrir
   const { matar, esperarOsQueFecham } = criarEncerramentos(registrarErro);
   const estadoDoRecorte = new WeakMap<Recorte, EstadoDoSeguidor>();
 
