@@ -176,8 +176,18 @@ describe('o comando de início', () => {
       // o xdotool procura pelo título, com expressão regular: o "·" fica de fora; o Chromium põe o título
       // e mostra a janela no X um pouco depois de a página carregar
       const janela = await esperar(() => janelasDoX(tela, 'Aplicativo$')[0], 5_000, 'a janela da tela de endereço no X');
-      noX(tela, 'xdotool', ['windowminimize', '--sync', janela]);
-      assert.match(noX(tela, 'xprop', ['-id', janela, 'WM_STATE']), /window state: Iconic/);
+      // o aplicativo ainda pode estar mostrando e focando a janela que acabou de carregar (o que a
+      // restauraria): minimiza de novo até ela ficar minimizada
+      await esperar(
+        () => {
+          noX(tela, 'xdotool', ['windowminimize', '--sync', janela]);
+          return /window state: Iconic/.test(noX(tela, 'xprop', ['-id', janela, 'WM_STATE']));
+        },
+        5_000,
+        'a janela minimizada',
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      assert.match(noX(tela, 'xprop', ['-id', janela, 'WM_STATE']), /window state: Iconic/, 'a janela ficou minimizada');
 
       const segunda = await abrirComoUsuario({ pasta: dados, ambiente: { RAVO_SEM_SALA_LOCAL: '1' } });
       const prazo = setTimeout(() => void segunda.encerrar(), 20_000);
