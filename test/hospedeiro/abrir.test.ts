@@ -173,6 +173,8 @@ describe('o comando de início', () => {
       assert.equal(await campo(endereco), '', 'sem servidor padrão oferecido');
       assert.doesNotMatch(primeira.saida(), /sala de teste local/);
 
+      // a splash fechada: a janela já foi mostrada e focada (depois disso o aplicativo não mexe mais nela)
+      await esperar(async () => (await primeira.paginas()).length === 1, 10_000, 'uma janela só, com a splash fechada');
       // o xdotool procura pelo título, com expressão regular: o "·" fica de fora; o Chromium põe o título
       // e mostra a janela no X um pouco depois de a página carregar
       const janela = await esperar(() => janelasDoX(tela, 'Aplicativo$')[0], 5_000, 'a janela da tela de endereço no X');
