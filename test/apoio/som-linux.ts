@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 export const TAXA = 44100;
 
@@ -221,4 +222,17 @@ export async function esperarAte<T>(descricao: string, condicao: () => T | undef
     if (Date.now() > fim) throw new Error(`não aconteceu em ${prazoMs} ms: ${descricao}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Uma página toca um seno pelo processo de áudio do Chromium (a amplitude dos tocadores de teste). */
+export async function tocarTomNaPagina(pagina: Page, frequencia: number): Promise<void> {
+  await pagina.evaluate((f) => {
+    const contexto = new AudioContext();
+    const oscilador = contexto.createOscillator();
+    oscilador.frequency.value = f;
+    const ganho = contexto.createGain();
+    ganho.gain.value = 8000 / 32768;
+    oscilador.connect(ganho).connect(contexto.destination);
+    oscilador.start();
+  }, frequencia);
 }

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { abrirServidorDoAgente, type ConexaoDoAgente, type Evento, type ServidorDoAgente } from '../agente/apoio';
 import { abrirChromium } from '../apoio/chromium';
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../apoio/servidores-de-som';
-import { amplitudes, arquivoDeTom, canais, esperarAte, filhosDe, tocar, type Tocador } from '../apoio/som-linux';
+import { amplitudes, arquivoDeTom, canais, esperarAte, filhosDe, tocar, tocarTomNaPagina, type Tocador } from '../apoio/som-linux';
 import { construirAgente, copiasDePrograma, iniciarAgente, pathSo, type AgenteConstruido, type AgenteRodando } from './agente-real';
 
 // Um tom por programa, longe dos harmônicos uns dos outros.
@@ -236,15 +236,7 @@ for (const config of CONFIGURACOES) {
       before(async () => {
         navegador = await abrirChromium({ env: { ...servidor.ambiente }, ignoreDefaultArgs: ['--mute-audio'], args: ['--autoplay-policy=no-user-gesture-required'] });
         const pagina = await navegador.newPage();
-        await pagina.evaluate((frequencia) => {
-          const contexto = new AudioContext();
-          const oscilador = contexto.createOscillator();
-          oscilador.frequency.value = frequencia;
-          const ganho = contexto.createGain();
-          ganho.gain.value = 8000 / 32768;
-          oscilador.connect(ganho).connect(contexto.destination);
-          oscilador.start();
-        }, TOM_DO_NAVEGADOR);
+        await tocarTomNaPagina(pagina, TOM_DO_NAVEGADOR);
       });
       after(async () => {
         await navegador?.close();

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { criarAgente, iniciarProcessoDoSistema, type FimDoFilho } from '../../app/main/agente';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { iniciarPipeWire, type ServidorDeSom } from '../apoio/servidores-de-som';
-import { amplitudes, arquivoDeTom, canais, filhosDe } from '../apoio/som-linux';
+import { amplitudes, arquivoDeTom, canais, filhosDe, tocarTomNaPagina } from '../apoio/som-linux';
 import { abrirAplicacao, noEndereco, type AplicacaoAberta } from './aplicacao-aberta';
 import { esperar } from './apoio';
 
@@ -219,15 +219,7 @@ describe('o agente iniciado pela sala, no hospedeiro', () => {
     const cena = await abrirNaSala();
     try {
       // o som da sala: a página toca um tom, pelo processo de áudio do Chromium, filho do shell
-      await cena.page.evaluate((frequencia) => {
-        const contexto = new AudioContext();
-        const oscilador = contexto.createOscillator();
-        oscilador.frequency.value = frequencia;
-        const ganho = contexto.createGain();
-        ganho.gain.value = 8000 / 32768;
-        oscilador.connect(ganho).connect(contexto.destination);
-        oscilador.start();
-      }, TOM_DA_SALA);
+      await tocarTomNaPagina(cena.page, TOM_DA_SALA);
       await iniciarOAgente(cena.page);
       const [agente] = agentes();
       assert.ok(agente);
