@@ -1,12 +1,14 @@
 // Capturador do PulseAudio: um parec por stream aceito, do monitor do sink onde ele toca
 // (o servidor entrega uma cópia, com o volume do próprio stream), um pactl subscribe para
-// saber quem começa, muda de sink ou some, e a mistura em blocos de 10 ms num relógio nosso.
+// saber quem começa, muda de sink ou some, e a mistura em blocos de 10 ms num relógio nosso
+// (um stream só passa direto, sem relógio).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { ajustesPadrao, canoDe, criarSessoes, guardarErros, resolverOpcoes, type Cano } from './comum/sessao-de-captura';
 import type { OpcoesDoCapturadorLinux, Sessao, TemporizadorUnico } from './comum/sessao-de-captura';
 import { mensagemDe, type Capturador } from './contrato';
 import { analisarSinkInputs, analisarSinksCurtos, criarCortadorDeLinhas, eventoDoSubscribe, pidDoStream, type Stream } from './leitores-pulse';
-import { MS_POR_BLOCO, Misturador, blocosDevidos } from './misturador';
+import { Misturador } from './misturador';
+import { criarRelogioDeMistura, type RelogioDeMistura } from './relogio-de-mistura';
 import { executavelDaFamilia, matar, montarListaDeProgramas, rodar, type IniciadorDeProcesso, type Tocador } from './processos-linux';
 
 export const ERRO_SEM_PULSE = 'pulseaudio nao encontrado: instale o pulseaudio-utils (pactl e parec)';
@@ -28,17 +30,16 @@ interface Gravador {
   proc: ChildProcess;
   sink: number | undefined;
   entregou: boolean;
-  /** O pipe da saída dele: parado entre dois passos do relógio, lido no passo. */
+  /** O pipe da saída dele: parado entre dois passos do relógio e lido no passo; solto quando passa direto. */
   cano?: Cano;
 }
 
 interface Captura extends Sessao {
-  misturador: Misturador;
+  relogio: RelogioDeMistura;
   decisoes: Map<number, boolean>;
   gravadores: Map<number, Gravador>;
   tentativas: Map<number, number>;
   assinatura?: ChildProcess;
-  mistura: TemporizadorUnico;
   reconsulta: TemporizadorUnico;
   reconsultando?: Promise<void>;
   deNovo: boolean;
@@ -69,7 +70,7 @@ function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
     const gravador = captura.gravadores.get(indice);
     if (!gravador) return;
     captura.gravadores.delete(indice);
-    captura.misturador.remover(indice);
+    captura.relogio.remover(indice);
     // Parado, o pipe nunca chegaria ao fim e o fechamento do parec não viria.
     gravador.cano?.soltar();
     const fim = matar(gravador.proc);
@@ -108,7 +109,7 @@ function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
     // Lido sem pausa: com o pipe cheio o parec trava e o servidor derruba o stream dele.
     filho.stdout?.on('data', (pedaco: Buffer) => {
       if (!captura.ativa || !aindaEste()) return;
-      captura.misturador.alimentar(indice, pedaco);
+      captura.relogio.alimentar(indice, pedaco);
       gravador.entregou = true;
     });
     const erro = guardarErros(filho, CARACTERES_DE_ERRO_GUARDADOS);
@@ -116,7 +117,7 @@ function criarGravacoes(opcoes: OpcoesDasGravacoes): Gravacoes {
     filho.on('close', (codigo: number | null) => {
       if (!aindaEste()) return; // mandado embora ou substituído
       captura.gravadores.delete(indice);
-      captura.misturador.remover(indice);
+      captura.relogio.remover(indice);
       if (!captura.ativa) return;
       if (gravador.entregou) captura.tentativas.delete(indice);
       else captura.tentativas.set(indice, (captura.tentativas.get(indice) ?? 0) + 1);
@@ -190,7 +191,7 @@ export type OpcoesDoCapturadorPulse = OpcoesDoCapturadorLinux<AjustesDoPulse>;
 
 export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturador {
   const colaboradores = resolverOpcoes(opcoes, AJUSTES_DO_PULSE);
-  const { iniciarProcesso, leitor, log, ambiente, proprios, ajustes, agora } = colaboradores;
+  const { iniciarProcesso, leitor, log, ambiente, proprios, ajustes, agora, temporizadores } = colaboradores;
   // Os rótulos do texto do pactl mudam com o idioma do usuário.
   const emC = { env: { ...ambiente, LC_ALL: 'C' } };
 
@@ -218,50 +219,25 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
 
   const { reconsultar, agendarReconsulta } = criarGravacoes({ iniciarProcesso, emC, ajustes, log, lerStreams });
 
-  function iniciarRelogio(captura: Captura): void {
-    const inicio = agora();
-    let entregues = 0;
-    // Cada parec escreve a cada 20 ms; lidos soltos, cada escrita seria um despertar do agente (com 16
-    // programas, 800 por segundo, mais os do relógio). Entre dois passos os pipes ficam parados (guardam
-    // centenas de ms) e no passo tudo o que juntaram é lido de uma vez, na mesma volta do laço: o relógio
-    // acorda, solta os pipes, as leituras chegam e só então a mistura roda.
-    const misturar = () => {
-      if (!captura.ativa) return;
-      const devidos = blocosDevidos(agora() - inicio, entregues);
-      entregues = devidos.entregues;
-      if (devidos.quantos > 0) {
-        const blocos: Buffer[] = [];
-        for (let i = 0; i < devidos.quantos; i++) blocos.push(captura.misturador.bloco());
-        captura.aoPcm(blocos.length === 1 ? (blocos[0] as Buffer) : Buffer.concat(blocos));
-      }
-      if (!captura.ativa) return;
-      for (const gravador of captura.gravadores.values()) gravador.cano?.parar();
-      // Acorda quando o próximo bloco vence, nunca antes de `relogio` ms.
-      const falta = inicio + (entregues + 1) * MS_POR_BLOCO - agora();
-      captura.mistura.armar(Math.max(ajustes.relogio, Math.ceil(falta)), passo);
-    };
-    const passo = () => {
-      if (!captura.ativa) return;
-      for (const gravador of captura.gravadores.values()) gravador.cano?.soltar();
-      setImmediate(misturar);
-    };
-    captura.mistura.armar(Math.max(ajustes.relogio, MS_POR_BLOCO), passo);
-  }
-
   const sessoes = criarSessoes<Captura>(colaboradores, {
     textos: { semFerramentas: ERRO_SEM_PULSE, mudo: ERRO_PULSE_MUDO, caiu: ERRO_CAIU },
     conferir: () => [rodar(iniciarProcesso, 'pactl', ['info'], ajustes.comando, emC), rodar(iniciarProcesso, 'parec', ['--version'], ajustes.comando, { env: ambiente })],
-    montar: (base): Captura => ({
-      ...base,
-      misturador: new Misturador(base.taxa, base.canais),
-      decisoes: new Map(),
-      gravadores: new Map(),
-      tentativas: new Map(),
-      mistura: sessoes.temporizador(),
-      reconsulta: sessoes.temporizador(),
-      deNovo: false,
-      morrendo: new Set(),
-    }),
+    montar(base): Captura {
+      const gravadores = new Map<number, Gravador>();
+      // Cada parec escreve a cada 20 ms; lidos soltos, cada escrita seria um despertar do agente (com 16
+      // programas, 800 por segundo, mais os do relógio): enquanto o relógio mistura, os pipes só são lidos no passo.
+      const relogio = criarRelogioDeMistura({
+        misturador: new Misturador(base.taxa, base.canais),
+        agora,
+        temporizadores,
+        aoPcm: (pcm) => {
+          if (base.ativa) base.aoPcm(pcm);
+        },
+        msMinimo: ajustes.relogio,
+        canos: () => [...gravadores.values()].map((g) => g.cano),
+      });
+      return { ...base, relogio, decisoes: new Map(), gravadores, tentativas: new Map(), reconsulta: sessoes.temporizador(), deNovo: false, morrendo: new Set() };
+    },
     async subir(captura) {
       // A assinatura antes da consulta: quem começar a tocar entre as duas não se perde.
       const cortar = criarCortadorDeLinhas();
@@ -285,9 +261,9 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
       }
       return undefined;
     },
-    aoFicarDePe: iniciarRelogio,
+    aoFicarDePe: (captura) => captura.relogio.iniciar(),
     async encerrar(captura) {
-      captura.mistura.desarmar();
+      captura.relogio.parar();
       captura.reconsulta.desarmar();
       // A consulta em andamento pode estar a um passo de abrir um parec; ela confere `ativa` antes.
       await captura.reconsultando?.catch(() => {});

@@ -5,10 +5,13 @@ import { criarSomaSimd, type SomaSimd } from './soma-simd';
 export const MS_POR_BLOCO = 10;
 /** Um stream só entra na mistura com 30 ms guardados (e de novo depois de secar). */
 export const BLOCOS_PARA_COMECAR = 3;
-/** Com mais de 80 ms guardados, o stream volta a 30 ms de uma vez. */
+/**
+ * Com mais de 80 ms guardados depois de o relógio levar o que venceu, o stream volta a 30 ms de uma vez
+ * (`aparar`). Na chegada não se corta: o que chega atrasado numa rajada ainda é devido, não excesso.
+ */
 export const BLOCOS_DE_TETO = 8;
-/** Um relógio mais de 25 blocos atrasado recomeça em vez de recuperar. */
-export const BLOCOS_DE_RECUPERACAO = 25;
+/** Só para a memória: uma fonte que ninguém mistura não guarda mais que 2 s. */
+export const BLOCOS_MAXIMOS = 200;
 
 /**
  * O que uma fonte guarda, num armazém próprio que só cresce: os bytes ainda não misturados vão
@@ -40,6 +43,7 @@ export class Misturador {
   readonly bytesPorBloco: number;
   readonly bytesParaComecar: number;
   readonly bytesDeTeto: number;
+  readonly bytesMaximos: number;
   #fontes = new Map<unknown, Fonte>();
   #somas: Int32Array;
   // Fontes que enchem o bloco inteiro, somadas de quatro em quatro (menos idas às somas).
@@ -52,6 +56,7 @@ export class Misturador {
     this.bytesPorBloco = Math.round((taxa * MS_POR_BLOCO) / 1000) * this.bytesPorQuadro;
     this.bytesParaComecar = BLOCOS_PARA_COMECAR * this.bytesPorBloco;
     this.bytesDeTeto = BLOCOS_DE_TETO * this.bytesPorBloco;
+    this.bytesMaximos = BLOCOS_MAXIMOS * this.bytesPorBloco;
     this.#somas = new Int32Array(this.bytesPorBloco / 2);
     this.#simd = LITTLE_ENDIAN && opcoes.simd !== false ? criarSomaSimd(this.bytesPorBloco) : undefined;
   }
@@ -89,16 +94,63 @@ export class Misturador {
     }
     fonte.bytes.set(dados, fonte.fim);
     fonte.fim += dados.length;
-    const total = fonte.fim - fonte.inicio;
-    if (total > this.bytesDeTeto) {
-      // Corta quadros inteiros: um quadro partido trocaria os canais.
-      const excesso = total - this.bytesParaComecar;
-      fonte.inicio += excesso - (excesso % this.bytesPorQuadro);
-    }
+    if (fonte.fim - fonte.inicio > this.bytesMaximos) this.#cortar(fonte);
+  }
+
+  /**
+   * Volta à margem de começo quem passou do teto (em bytes; o padrão é o de 80 ms): chamado quando o relógio
+   * já levou tudo o que venceu.
+   */
+  aparar(teto = this.bytesDeTeto): void {
+    for (const fonte of this.#fontes.values()) if (fonte.fim - fonte.inicio > teto) this.#cortar(fonte);
+  }
+
+  /** Fica com a margem de começo mais nova, em quadros inteiros: um quadro partido trocaria os canais. */
+  #cortar(fonte: Fonte): void {
+    const excesso = fonte.fim - fonte.inicio - this.bytesParaComecar;
+    fonte.inicio += excesso - (excesso % this.bytesPorQuadro);
   }
 
   remover(chave: unknown): void {
     this.#fontes.delete(chave);
+  }
+
+  /** Tira a fonte e devolve o que ela guardava, para seguir direto sem perder nada. */
+  retirar(chave: unknown): Buffer {
+    const fonte = this.#fontes.get(chave);
+    this.#fontes.delete(chave);
+    return fonte ? Buffer.from(fonte.bytes.subarray(fonte.inicio, fonte.fim)) : Buffer.alloc(0);
+  }
+
+  /** As chaves das fontes. */
+  chaves(): IterableIterator<unknown> {
+    return this.#fontes.keys();
+  }
+
+  /** Se a fonte toca, ou tocaria já no próximo bloco (juntou a margem). */
+  tocaria(chave: unknown): boolean {
+    const fonte = this.#fontes.get(chave);
+    return fonte !== undefined && (fonte.tocando || fonte.fim - fonte.inicio >= this.bytesParaComecar);
+  }
+
+  /** As fontes que tocariam no próximo bloco e não o enchem: ficariam sem som no meio dele. */
+  curtas(): unknown[] {
+    const curtas: unknown[] = [];
+    for (const [chave, fonte] of this.#fontes) {
+      const guardado = fonte.fim - fonte.inicio;
+      if (fonte.tocando && guardado < this.bytesPorBloco) curtas.push(chave);
+    }
+    return curtas;
+  }
+
+  /** Quantos blocos dá para misturar sem nenhuma fonte que toca secar (0 sem nenhuma tocando). */
+  blocosCobertos(): number {
+    let cobertos = Infinity;
+    for (const chave of this.#fontes.keys()) {
+      if (!this.tocaria(chave)) continue;
+      cobertos = Math.min(cobertos, Math.floor(this.guardados(chave) / this.bytesPorBloco));
+    }
+    return cobertos === Infinity ? 0 : cobertos;
   }
 
   bloco(): Buffer {
@@ -205,12 +257,4 @@ function somarQuatro(somas: Int32Array, cheias: Fonte[], k: number, saida: Int16
     const v = (somas[j] as number) + (a[j] as number) + (b[j] as number) + (c[j] as number) + (d[j] as number);
     saida[j] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
   }
-}
-
-/** Quantos blocos o relógio de mistura deve entregar agora, e a contagem de entregues depois disso. */
-export function blocosDevidos(decorridoMs: number, entregues: number): { quantos: number; entregues: number } {
-  const devidos = Math.floor(decorridoMs / MS_POR_BLOCO);
-  // Uma parada longa do processo vira um recomeço, não uma rajada de silêncio.
-  const base = devidos - entregues > BLOCOS_DE_RECUPERACAO ? devidos - 1 : entregues;
-  return { quantos: Math.max(0, devidos - base), entregues: Math.max(base, devidos) };
 }

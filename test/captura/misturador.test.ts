@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { Misturador, blocosDevidos } from '../../app/agente-audio/misturador';
+import { Misturador } from '../../app/agente-audio/misturador';
 
 const QUADRO = 4;
 const BLOCO = 1764;
@@ -61,14 +61,16 @@ describe('misturador', () => {
     assert.ok(audivel(m.bloco()));
   });
 
-  it('acima de 80 ms corta de uma vez para os 30 ms mais novos; exatamente 80 ms não corta', () => {
+  it('aparar: acima de 80 ms corta de uma vez para os 30 ms mais novos; exatamente 80 ms não corta', () => {
     const m = new Misturador();
     m.alimentar('a', contagem(3528)); // 80 ms
+    m.aparar();
     assert.deepEqual(amostras(m.bloco()).slice(0, 4), [0, 0, 1, -1], 'não cortou');
 
     const n = new Misturador();
     n.alimentar('a', contagem(2205)); // 50 ms
-    n.alimentar('a', contagem(2205, 2205)); // chega a 100 ms com o relógio parado
+    n.alimentar('a', contagem(2205, 2205)); // 100 ms que sobraram depois de o relógio levar o que venceu
+    n.aparar();
     const blocos = [n.bloco(), n.bloco(), n.bloco(), n.bloco()];
     // Sobraram os 1323 quadros mais novos: do 3087 ao 4409.
     assert.deepEqual(amostras(blocos[0] as Buffer).slice(0, 2), [3087, -3087]);
@@ -76,27 +78,52 @@ describe('misturador', () => {
     assert.ok(!audivel(blocos[3] as Buffer));
   });
 
-  it('um pedaço enorme de uma vez também fica só com os 30 ms mais novos', () => {
+  it('na chegada nada se corta (a rajada depois de uma parada ainda é devida), até o limite de 2 s', () => {
     const m = new Misturador();
     m.alimentar('a', contagem(22050)); // 500 ms num pedaço só
+    assert.equal(m.guardados('a'), 88200);
+    assert.equal(m.blocosCobertos(), 50);
+    assert.deepEqual(amostras(m.bloco()).slice(0, 2), [0, 0]);
+    m.alimentar('a', contagem(88200, 22050)); // passa de 2 s: só a margem mais nova fica
     assert.equal(m.guardados('a'), 5292);
-    assert.deepEqual(amostras(m.bloco()).slice(0, 2), [22050 - 1323, -(22050 - 1323)]);
+    assert.deepEqual(amostras(m.bloco()).slice(0, 2), [(110250 - 1323) % 30000, -((110250 - 1323) % 30000)]);
+  });
+
+  it('retirar devolve o que a fonte guardava e a tira; curtas e cobertos olham só quem toca ou tocaria', () => {
+    const m = new Misturador();
+    m.alimentar('a', contagem(441 * 5)); // 50 ms: tocaria
+    m.alimentar('b', contagem(441)); // 10 ms: abaixo da margem, não toca
+    assert.deepEqual([m.tocaria('a'), m.tocaria('b'), m.blocosCobertos(), m.curtas()], [true, false, 5, []]);
+    for (let i = 0; i < 5; i++) m.bloco(); // levou os 50 ms inteiros e segue tocando
+    m.alimentar('a', Buffer.alloc(6)); // um quadro e meio
+    assert.deepEqual(m.curtas(), ['a'], 'tocando com menos de um bloco');
+    assert.equal(m.blocosCobertos(), 0);
+    const guardado = m.retirar('a');
+    assert.equal(guardado.length, 6);
+    assert.deepEqual([...m.chaves()], ['b']);
+    assert.equal(m.retirar('nunca-existiu').length, 0);
   });
 
   it('pedaços de qualquer tamanho, ímpares inclusive, saem na ordem e sem perder amostra (modelo de referência)', () => {
-    // Referência direta das regras: margem para começar, teto que corta quadros inteiros, bloco que seca.
+    // Referência direta das regras: margem para começar, teto que corta quadros inteiros no aparar (e
+    // o limite de 2 s na chegada), bloco que seca.
     function referencia(operacoes: number[]): number[][] {
       let guardado: number[] = [];
       let tocando = false;
       let proximo = 0;
       const saidas: number[][] = [];
+      const cortar = () => {
+        const excesso = guardado.length - 5292;
+        guardado = guardado.slice(excesso - (excesso % 4));
+      };
       for (const op of operacoes) {
         if (op > 0) {
           for (let i = 0; i < op; i++) guardado.push(proximo++ % 251);
-          if (guardado.length > 14112) {
-            const excesso = guardado.length - 5292;
-            guardado = guardado.slice(excesso - (excesso % 4));
-          }
+          if (guardado.length > 352800) cortar();
+          continue;
+        }
+        if (op < 0) {
+          if (guardado.length > 14112) cortar();
           continue;
         }
         if (!tocando && guardado.length >= 5292) tocando = true;
@@ -109,7 +136,7 @@ describe('misturador', () => {
       return saidas;
     }
     fc.assert(
-      fc.property(fc.array(fc.oneof(fc.integer({ min: 1, max: 20000 }), fc.constant(0)), { maxLength: 120 }), (operacoes) => {
+      fc.property(fc.array(fc.oneof(fc.integer({ min: 1, max: 20000 }), fc.constant(0), fc.constant(-1)), { maxLength: 120 }), (operacoes) => {
         const m = new Misturador();
         let proximo = 0;
         const saidas: number[][] = [];
@@ -118,7 +145,8 @@ describe('misturador', () => {
             const pedaco = Buffer.alloc(op);
             for (let i = 0; i < op; i++) pedaco[i] = proximo++ % 251;
             m.alimentar('a', pedaco);
-          } else saidas.push(amostras(m.bloco()));
+          } else if (op < 0) m.aparar();
+          else saidas.push(amostras(m.bloco()));
         }
         assert.deepEqual(saidas, referencia(operacoes));
       }),
@@ -131,6 +159,7 @@ describe('misturador', () => {
     const dados = contagem(4000);
     m.alimentar('a', dados.subarray(0, 8001)); // termina no meio de um quadro
     m.alimentar('a', dados.subarray(8001)); // completa e passa do teto
+    m.aparar();
     const primeiro = amostras(m.bloco());
     const q = primeiro[0] as number;
     assert.equal(primeiro[1], -q, 'esquerdo e direito continuam do mesmo quadro');
@@ -189,23 +218,4 @@ describe('misturador', () => {
     m.alimentar('x', Buffer.alloc(0));
     m.remover('nunca-existiu');
   });
-});
-
-describe('relógio de mistura', () => {
-  // [ms desde o começo, entregues antes, blocos a entregar, entregues depois]
-  const casos: [number, number, number, number][] = [
-    [0, 0, 0, 0],
-    [9.9, 0, 0, 0],
-    [10, 0, 1, 1],
-    [30, 1, 2, 3],
-    [200, 0, 20, 20],
-    [260, 0, 1, 26],
-    [250, 0, 25, 25],
-    [1000, 0, 1, 100],
-    [1200, 100, 20, 120],
-    [1210, 120, 1, 121],
-  ];
-  for (const [ms, antes, quantos, depois] of casos) {
-    it(`${ms} ms com ${antes} entregues: ${quantos} agora`, () => assert.deepEqual(blocosDevidos(ms, antes), { quantos, entregues: depois }));
-  }
 });

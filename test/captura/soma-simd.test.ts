@@ -33,7 +33,7 @@ function pedaco(tipo: Valores, bytesPorBloco: number, r: () => number): Buffer {
   return b.subarray(0, tamanho);
 }
 
-/** Referência direta das regras, em bytes e arrays comuns: começar, teto, secar, soma e corte no fim. */
+/** Referência direta das regras, em bytes e arrays comuns: começar, teto (no aparar), secar, soma e corte no fim. */
 class Referencia {
   #fontes = new Map<number, { guardado: number[]; tocando: boolean }>();
   constructor(readonly m: Misturador) {}
@@ -43,7 +43,11 @@ class Referencia {
     let fonte = this.#fontes.get(chave);
     if (!fonte) this.#fontes.set(chave, (fonte = { guardado: [], tocando: false }));
     fonte.guardado.push(...dados);
-    if (fonte.guardado.length > this.m.bytesDeTeto) {
+  }
+
+  aparar(): void {
+    for (const fonte of this.#fontes.values()) {
+      if (fonte.guardado.length <= this.m.bytesDeTeto) continue;
       const excesso = fonte.guardado.length - this.m.bytesParaComecar;
       fonte.guardado = fonte.guardado.slice(excesso - (excesso % this.m.bytesPorQuadro));
     }
@@ -98,6 +102,8 @@ describe('soma em Wasm com SIMD', () => {
           ref.alimentar(f, dados);
         }
         const [a, b, c] = [amostras(simd.bloco()), amostras(js.bloco()), ref.bloco()];
+        // Como o relógio sem dívida: depois de cada bloco, o teto.
+        for (const m of [simd, js, ref]) m.aparar();
         assert.deepEqual(a, c, `simd, bloco ${passo}`);
         assert.deepEqual(b, c, `js, bloco ${passo}`);
         for (const s of a) if (s === 32767 || s === -32768) vistos.add(s);
