@@ -1,6 +1,7 @@
 // Fila curta de blocos de PCM entre o capturador e a rede, e o dreno que a esvazia
 // um bloco por quadro binário. A fila guarda no máximo ~250 ms: o que espera aqui
 // ainda tem de tocar em tempo real do outro lado, então fila maior só somaria atraso.
+import type { Temporizadores } from './tempo';
 
 export const TAXA_DO_PCM = 44100;
 export const CANAIS = 2;
@@ -10,6 +11,11 @@ export const BYTES_POR_BLOCO = Math.floor(TAXA_DO_PCM / 80) * BYTES_POR_QUADRO;
 export const MAXIMO_DE_BLOCOS_NA_FILA = 20;
 export const LIMITE_DO_BUFFER_DE_ENVIO = 32768;
 export const MS_PARA_TENTAR_DRENAR_DE_NOVO = 5;
+/** Os descartes vão ao log juntos, no máximo uma linha por tanto tempo. */
+export const MS_ENTRE_AVISOS_DE_DESCARTE = 1000;
+
+/** Por que um bloco não foi: a fila estava cheia (a rede não levava), ou chegaria velho demais (a vigia do atraso). */
+export type MotivoDoDescarte = 'fila' | 'atraso';
 
 export class FilaDePcm {
   readonly maximo: number;
@@ -84,9 +90,17 @@ export interface OpcoesDoDreno {
   aoFalharEnvio?: (destino: DestinoDePcm, erro: Error) => void;
   /** Agenda uma rodada do dreno; 0 é já, dentro de quem entregou o PCM. */
   agendar?: (ms: number, rodar: () => void) => void;
+  /** Cada bloco que não vai: quantos e por quê. */
+  aoDescartar?: (motivo: MotivoDoDescarte, quantos: number) => void;
 }
 
 export interface Dreno {
+  /**
+   * O PCM do capturador: enfileira e drena, em fatias de no máximo uma fila cheia. Um pedaço grande (o que
+   * esperou no pipe enquanto o agente ficou sem CPU) enfileirado de uma vez descartaria o começo dele na
+   * hora, mesmo com a rede levando tudo.
+   */
+  receber(dados: Buffer | Uint8Array): void;
   agendarDrenagem(emMs?: number): void;
   drenar(): void;
   readonly drenando: boolean;
@@ -104,7 +118,7 @@ function agendarNoLaco(ms: number, rodar: () => void) {
 }
 
 export function criarDreno(opcoes: OpcoesDoDreno): Dreno {
-  const { fila, escolherDestino, aoFalharEnvio, agendar = agendarNoLaco } = opcoes;
+  const { fila, escolherDestino, aoFalharEnvio, agendar = agendarNoLaco, aoDescartar = () => {} } = opcoes;
   let drenando = false;
 
   function agendarDrenagem(emMs = 0) {
@@ -128,6 +142,7 @@ export function criarDreno(opcoes: OpcoesDoDreno): Dreno {
       if (destino.aTempo && !destino.aTempo()) {
         // Chegaria velho demais: o que o outro lado ainda não leu já é atraso bastante.
         fila.retirar();
+        aoDescartar('atraso', 1);
         continue;
       }
       if (destino.bufferedAmount > LIMITE_DO_BUFFER_DE_ENVIO) {
@@ -144,11 +159,80 @@ export function criarDreno(opcoes: OpcoesDoDreno): Dreno {
     }
   }
 
+  function receber(dados: Buffer | Uint8Array) {
+    const fatia = fila.maximo * BYTES_POR_BLOCO;
+    for (let inicio = 0; inicio < dados.length; inicio += fatia) {
+      const antes = fila.descartados;
+      fila.enfileirar(dados.subarray(inicio, inicio + fatia));
+      if (fila.descartados > antes) aoDescartar('fila', fila.descartados - antes);
+      agendarDrenagem();
+    }
+  }
+
   return {
+    receber,
     agendarDrenagem,
     drenar,
     get drenando() {
       return drenando;
+    },
+  };
+}
+
+export interface OpcoesDoAvisoDeDescartes {
+  log: (linha: string) => void;
+  agora: () => number;
+  /** Não devem segurar o processo: o aviso só conta o que já aconteceu. */
+  temporizadores: Pick<Temporizadores, 'depoisDe'>;
+}
+
+export interface AvisoDeDescartes {
+  contar(motivo: MotivoDoDescarte, quantos: number): void;
+  /** Escreve já o que ainda não foi ao log. */
+  esvaziar(): void;
+  /** Blocos descartados desde a criação, por motivo. */
+  readonly total: Readonly<Record<MotivoDoDescarte, number>>;
+}
+
+/**
+ * Todo bloco descartado é contado e vai ao log, mas juntos: numa rede que não leva, seriam 80 linhas
+ * por segundo. O primeiro descarte depois de um tempo calmo sai na hora; os seguintes, no máximo uma
+ * linha por segundo.
+ */
+export function criarAvisoDeDescartes(opcoes: OpcoesDoAvisoDeDescartes): AvisoDeDescartes {
+  const { log, agora, temporizadores } = opcoes;
+  const total: Record<MotivoDoDescarte, number> = { fila: 0, atraso: 0 };
+  const pendentes: Record<MotivoDoDescarte, number> = { fila: 0, atraso: 0 };
+  let ultimoAviso = -Infinity;
+  let cancelar: (() => void) | undefined;
+
+  function avisar() {
+    cancelar?.();
+    cancelar = undefined;
+    const quantos = pendentes.fila + pendentes.atraso;
+    if (quantos === 0) return;
+    log(
+      `${quantos} blocos de audio descartados (${pendentes.fila} com a fila cheia, ${pendentes.atraso} atrasados demais); ` +
+        `${total.fila + total.atraso} desde o inicio`,
+    );
+    pendentes.fila = 0;
+    pendentes.atraso = 0;
+    ultimoAviso = agora();
+  }
+
+  return {
+    contar(motivo, quantos) {
+      if (!(quantos > 0)) return;
+      total[motivo] += quantos;
+      pendentes[motivo] += quantos;
+      if (cancelar) return;
+      const falta = ultimoAviso + MS_ENTRE_AVISOS_DE_DESCARTE - agora();
+      if (falta <= 0) avisar();
+      else cancelar = temporizadores.depoisDe(falta, avisar);
+    },
+    esvaziar: avisar,
+    get total() {
+      return { ...total };
     },
   };
 }

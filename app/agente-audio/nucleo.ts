@@ -4,9 +4,9 @@ import { WebSocket, type RawData } from 'ws';
 import { ERRO_INICIAR, ERRO_PID, MODOS, MODO_PADRAO, mensagemDe, type Aplicativo, type Capturador, type Modo } from './contrato';
 import { criarCadeia } from './cadeia';
 import { MAXIMO_DO_QUADRO_RECEBIDO, criarConexaoLocal, type ConexaoLocal } from './conexao-local';
-import { CANAIS, FilaDePcm, TAXA_DO_PCM, criarDreno, type DestinoDePcm, type Dreno } from './fila-pcm';
+import { CANAIS, FilaDePcm, TAXA_DO_PCM, criarAvisoDeDescartes, criarDreno, type DestinoDePcm, type Dreno, type MotivoDoDescarte } from './fila-pcm';
 import { MS_SEM_RESPOSTA, criarVigiaDoAtraso, type SocketVigiado, type VigiaDoAtraso } from './atraso';
-import { relogioDoSistema, temporizadoresDeVigia, type Temporizadores } from './tempo';
+import { relogioDoSistema, temporizadoresDeVigia, type Relogio, type Temporizadores } from './tempo';
 
 // O que o núcleo oferece junto com `criarNucleo` (cada coisa é do módulo de onde vem).
 export {
@@ -55,8 +55,10 @@ export interface OpcoesDoNucleo {
   log?: (linha: string) => void;
   esperas?: Partial<EsperasDoNucleo>;
   servidorLocal?: boolean;
-  /** Só `depoisDe` é usado, para as esperas de reconexão. */
+  /** Só `depoisDe` é usado, para as esperas de reconexão e o aviso dos blocos descartados. */
   temporizadores?: Pick<Temporizadores, 'depoisDe'>;
+  /** O relógio do aviso dos blocos descartados. */
+  relogio?: Relogio;
   /** A vigia do atraso de cada conexão (servidor e página local); `aoDesistir` quando ela derruba um par calado. */
   vigiarAtraso?: (socket: SocketVigiado, aoDesistir: () => void) => VigiaDoAtraso;
 }
@@ -247,8 +249,7 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
     const aoPcm = (pcm: Buffer) => {
       // Só conta o som da captura atual, e só depois de confirmada.
       if (minha !== geracao || !capturando) return;
-      fila.enfileirar(pcm);
-      dreno.agendarDrenagem();
+      dreno.receber(pcm);
     };
     const aoFalhar = (mensagem: string) => {
       if (minha !== geracao) return;
@@ -437,8 +438,14 @@ function criarDestinos(vigiar: (socket: SocketVigiado, aoDesistir: () => void) =
  * Cada bloco vai à página local quando ela está conectada, senão ao servidor, senão a ninguém. Uma
  * página local cujo envio falha emite "error", a conexão local a derruba e o bloco seguinte vai pelo servidor.
  */
-function criarDrenoDoNucleo(fila: FilaDePcm, local: ConexaoLocal, servidor: () => WebSocket | null, destinos: ReturnType<typeof criarDestinos>): Dreno {
-  return criarDreno({ fila, escolherDestino: () => destinos.de(local.navegadorLocal) ?? destinos.de(servidor()) });
+function criarDrenoDoNucleo(
+  fila: FilaDePcm,
+  local: ConexaoLocal,
+  servidor: () => WebSocket | null,
+  destinos: ReturnType<typeof criarDestinos>,
+  aoDescartar: (motivo: MotivoDoDescarte, quantos: number) => void,
+): Dreno {
+  return criarDreno({ fila, escolherDestino: () => destinos.de(local.navegadorLocal) ?? destinos.de(servidor()), aoDescartar });
 }
 
 function terminar(ws: WebSocket | null) {
@@ -450,7 +457,7 @@ function terminar(ws: WebSocket | null) {
 }
 
 export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
-  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia, vigiarAtraso = vigiaPadrao } = opcoes;
+  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia, relogio = relogioDoSistema, vigiarAtraso = vigiaPadrao } = opcoes;
   const url = String(opcoes.url ?? '');
   if (!url.startsWith('ws://') && !url.startsWith('wss://')) throw new Error(ERRO_URL_DO_AGENTE);
   const capturador = opcoes.capturador;
@@ -468,7 +475,8 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
   const local = criarConexaoLocal({ url, log, aoConectar: (ws) => destinos.vigiar(ws, 'a pagina local') });
   const espera = criarEspera(temporizadores);
 
-  const dreno = criarDrenoDoNucleo(fila, local, () => socket, destinos);
+  const descartes = criarAvisoDeDescartes({ log, agora: () => relogio.agora(), temporizadores });
+  const dreno = criarDrenoDoNucleo(fila, local, () => socket, destinos, descartes.contar);
 
   function enviarTexto(evento: Record<string, unknown>) {
     if (!aberto(socket)) return; // eventos nunca esperam conexão
@@ -569,6 +577,7 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
       await local.fechar();
       if (concluido) await concluido;
       await controle.pararCaptura();
+      descartes.esvaziar();
     })();
     return encerramento;
   }

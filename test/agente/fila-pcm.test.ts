@@ -6,9 +6,13 @@ import {
   FilaDePcm,
   LIMITE_DO_BUFFER_DE_ENVIO,
   MAXIMO_DE_BLOCOS_NA_FILA,
+  MS_ENTRE_AVISOS_DE_DESCARTE,
+  criarAvisoDeDescartes,
   criarDreno,
   type DestinoDePcm,
+  type MotivoDoDescarte,
 } from '../../app/agente-audio/fila-pcm';
+import { criarRelogioFalso } from '../apoio/relogio-falso';
 
 function tamanhos(fila: FilaDePcm): number[] {
   const saida: number[] = [];
@@ -230,5 +234,76 @@ describe('dreno: destino, limite do buffer de envio e agendamento', () => {
     assert.equal(destino.recebidos.length, 3, 'não fura a espera da nova tentativa');
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(destino.recebidos.length, 5);
+  });
+});
+
+describe('descartes: cada bloco que não vai é contado, e o log junta', () => {
+  const UM_SEGUNDO = 176400;
+
+  function montarDreno(destino: DestinoDePcm | null) {
+    const fila = new FilaDePcm();
+    const descartes: [MotivoDoDescarte, number][] = [];
+    const dreno = criarDreno({ fila, escolherDestino: () => destino, aoDescartar: (motivo, quantos) => descartes.push([motivo, quantos]) });
+    return { fila, dreno, descartes };
+  }
+
+  it('um segundo recebido de uma vez (o que esperou no pipe) vai inteiro quando a rede leva', () => {
+    const destino = destinoFalso();
+    const { dreno, descartes } = montarDreno(destino);
+    dreno.receber(Buffer.alloc(UM_SEGUNDO));
+    assert.equal(destino.recebidos.reduce((n, b) => n + b.length, 0), UM_SEGUNDO);
+    assert.ok(destino.recebidos.every((b) => b.length <= BYTES_POR_BLOCO));
+    assert.deepEqual(descartes, []);
+  });
+
+  it('com a rede entupida, o mesmo segundo deixa os 20 blocos mais novos e conta os outros como fila cheia', () => {
+    const destino = destinoFalso(LIMITE_DO_BUFFER_DE_ENVIO + 1);
+    const { fila, dreno, descartes } = montarDreno(destino);
+    dreno.receber(Buffer.alloc(UM_SEGUNDO));
+    assert.equal(fila.tamanho, MAXIMO_DE_BLOCOS_NA_FILA);
+    assert.equal(
+      descartes.reduce((n, [motivo, q]) => (assert.equal(motivo, 'fila'), n + q), 0),
+      61,
+    );
+  });
+
+  it('um bloco que chegaria velho demais conta como atrasado, um por um', () => {
+    const destino = destinoFalso();
+    const respostas = [false, true, false];
+    const { dreno, descartes } = montarDreno({ ...destino, send: destino.send, aTempo: () => respostas.shift() ?? true });
+    dreno.receber(Buffer.alloc(BYTES_POR_BLOCO * 3));
+    assert.deepEqual(descartes, [
+      ['atraso', 1],
+      ['atraso', 1],
+    ]);
+    assert.equal(destino.recebidos.length, 1);
+  });
+
+  it('o primeiro descarte vai ao log na hora; os do segundo seguinte saem juntos numa linha só', () => {
+    const relogio = criarRelogioFalso();
+    const linhas: string[] = [];
+    const aviso = criarAvisoDeDescartes({ log: (l) => linhas.push(l), agora: relogio.agora, temporizadores: relogio });
+    aviso.contar('atraso', 1);
+    assert.deepEqual(linhas, ['1 blocos de audio descartados (0 com a fila cheia, 1 atrasados demais); 1 desde o inicio']);
+    for (let i = 0; i < 80; i++) {
+      relogio.avancar(10);
+      aviso.contar(i % 2 ? 'fila' : 'atraso', 2);
+    }
+    assert.equal(linhas.length, 1, 'no máximo uma linha por segundo');
+    relogio.avancar(200);
+    assert.equal(linhas[1], '160 blocos de audio descartados (80 com a fila cheia, 80 atrasados demais); 161 desde o inicio');
+    aviso.contar('fila', 3);
+    assert.equal(linhas.length, 2);
+    relogio.avancar(MS_ENTRE_AVISOS_DE_DESCARTE);
+    assert.equal(linhas[2], '3 blocos de audio descartados (3 com a fila cheia, 0 atrasados demais); 164 desde o inicio', 'o que sobrou sai sem esperar outro descarte');
+    relogio.avancar(5000);
+    aviso.contar('fila', 0);
+    aviso.contar('atraso', 1);
+    assert.equal(linhas.length, 4, 'depois de um tempo calmo, na hora de novo');
+    aviso.contar('fila', 2);
+    aviso.esvaziar();
+    assert.equal(linhas[4], '2 blocos de audio descartados (2 com a fila cheia, 0 atrasados demais); 167 desde o inicio');
+    assert.deepEqual(aviso.total, { fila: 85, atraso: 82 });
+    assert.equal(relogio.pendentes(), 0);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ConexaoDoAgente,
   type ServidorDoAgente,
 } from './apoio';
+import { criarRelogioFalso } from '../apoio/relogio-falso';
 
 const ESPERAS_CURTAS = { curta: 20, media: 20, longa: 20, aposQueda: 20 };
 
@@ -387,6 +388,43 @@ describe('iniciar, parar e os textos de "erro"', () => {
         assert.equal(conexao.binarios.length, 0);
       }
     });
+  });
+
+  it('um segundo de PCM de uma vez (o que esperou no pipe) chega inteiro, sem bloco descartado', async () => {
+    const controlado = criarCapturadorControlado({ familias: { chrome: 'chrome' } });
+    await comNucleo(controlado, async ({ conexao, log }) => {
+      conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
+      await esperarAte(() => controlado.capturas.length === 1, 'iniciar');
+      controlado.capturas[0]!.confirmar();
+      await conexao.esperarEvento('capturando');
+      controlado.capturas[0]!.aoPcm(Buffer.alloc(176400, 3));
+      await esperarAte(() => conexao.bytes === 176400, `o segundo inteiro (chegaram ${conexao.bytes} bytes)`);
+      assert.ok(conexao.binarios.every((b) => b.length <= 2204));
+      assert.ok(!log.linhas.some((l) => l.includes('descartados')), log.linhas.join('\n'));
+    });
+  });
+
+  it('blocos que a vigia do atraso segura são contados e vão ao log numa linha por segundo, não uma por bloco', async () => {
+    const relogio = criarRelogioFalso();
+    const controlado = criarCapturadorControlado({ familias: { chrome: 'chrome' } });
+    const vigiaQueSegura = () => ({ aTempo: () => false, escreveu() {}, respondeu() {}, ouviu() {}, parar() {}, atraso: 10_000 });
+    await comNucleo(
+      controlado,
+      async ({ conexao, log }) => {
+        conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
+        await esperarAte(() => controlado.capturas.length === 1, 'iniciar');
+        controlado.capturas[0]!.confirmar();
+        await conexao.esperarEvento('capturando');
+        const descartes = () => log.linhas.filter((l) => l.includes('blocos de audio descartados'));
+        for (let i = 0; i < 50; i++) controlado.capturas[0]!.aoPcm(Buffer.alloc(1764));
+        assert.deepEqual(descartes(), ['1 blocos de audio descartados (0 com a fila cheia, 1 atrasados demais); 1 desde o inicio']);
+        relogio.avancar(1000);
+        assert.deepEqual(descartes().slice(1), ['49 blocos de audio descartados (0 com a fila cheia, 49 atrasados demais); 50 desde o inicio']);
+        await dormir(20);
+        assert.equal(conexao.binarios.length, 0);
+      },
+      { vigiarAtraso: vigiaQueSegura, relogio, temporizadores: relogio },
+    );
   });
 
   it('o PCM conta só da captura atual e já confirmada; a falha de uma captura trocada é ignorada', async () => {
