@@ -5,7 +5,9 @@
 // perdido. Os servidores rodam juntos, sob a mesma carga. Metas: no PulseAudio, não mais falhas que
 // o parec mais uma por minuto; no PipeWire, não mais que 50 ms por minuto perdidos a mais que o pw-record.
 // RAVO_BENCH_SOB_CARGA escolhe as bancadas: "pipewire,pulse" (o padrão) e "pulse-mistura" (o mesmo tom
-// e um segundo programa tocando silêncio, para o agente misturar dois streams).
+// e um segundo programa tocando silêncio, para o agente misturar dois streams). RAVO_BENCH_PARADAS_MS,
+// além dos laços: o processo do agente fica parado (SIGSTOP) esse tanto de ms a cada 1 a 3 s, como um
+// processo que o escalonador deixa sem CPU (aqui os laços sozinhos quase não atrasam quem dorme).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,6 +26,7 @@ const LACOS_POR_NUCLEO = Number(process.env.RAVO_BENCH_LACOS_POR_NUCLEO ?? 4);
 const BANCADAS = (process.env.RAVO_BENCH_SOB_CARGA ?? 'pipewire,pulse').split(',');
 // Silêncio antes do tom: o tempo de os gravadores se ligarem e a carga começar antes dele.
 const SEGUNDOS_ANTES = 8;
+const PARADAS_MS = Number(process.env.RAVO_BENCH_PARADAS_MS ?? 0);
 const SEGUNDOS_DEPOIS = 2;
 const META_FALHAS_A_MAIS_POR_MINUTO = 1;
 const META_PERDIDO_A_MAIS_MS_POR_MINUTO = 50;
@@ -146,6 +149,22 @@ function ocuparNucleos(): { parar(): Promise<void> } {
   };
 }
 
+/** Para os agentes juntos por `PARADAS_MS` a cada 1 a 3 s (sempre a mesma sequência) até `ate`; devolve quantas vezes. */
+async function pararAgentesDeTempoEmTempo(bancadas: Bancada[], ate: number): Promise<number> {
+  let semente = 7;
+  let vezes = 0;
+  for (;;) {
+    semente = (semente * 1103515245 + 12345) % 2147483648;
+    const intervalo = 1000 + (semente % 2000);
+    if (performance.now() + intervalo + PARADAS_MS > ate) return vezes;
+    await dormir(intervalo);
+    for (const b of bancadas) process.kill(b.agente.pid, 'SIGSTOP');
+    await dormir(PARADAS_MS);
+    for (const b of bancadas) process.kill(b.agente.pid, 'SIGCONT');
+    vezes++;
+  }
+}
+
 const porMinuto = (valor: number) => (valor * 60) / SEGUNDOS;
 
 function resumo(a: AnaliseDoTom): string {
@@ -169,6 +188,7 @@ async function main() {
     if (performance.now() > primeiroTom - 1000) throw new Error(`a preparação passou dos ${SEGUNDOS_ANTES} s de silêncio antes do tom`);
     carga = ocuparNucleos();
     const fimDoTom = Math.max(...bancadas.map((b) => b.inicioDoTom)) + SEGUNDOS * 1000;
+    const paradas = PARADAS_MS > 0 ? await pararAgentesDeTempoEmTempo(bancadas, fimDoTom) : 0;
     await dormir(fimDoTom - performance.now() + 300);
     await carga.parar();
     carga = undefined;
@@ -188,7 +208,10 @@ async function main() {
       const avisos = bancada.agente.saida.filter((l) => /descart|falh|caiu/.test(l));
       if (avisos.length) console.log(`    o agente disse: ${avisos.slice(0, 5).join(' | ')}${avisos.length > 5 ? ` (e mais ${avisos.length - 5})` : ''}`);
     }
-    console.log(`(${SEGUNDOS} s de tom de 1 kHz sob ${availableParallelism() * LACOS_POR_NUCLEO} laços ocupados em ${availableParallelism()} núcleos; servidores juntos, sob a mesma carga)`);
+    console.log(
+      `(${SEGUNDOS} s de tom de 1 kHz sob ${availableParallelism() * LACOS_POR_NUCLEO} laços ocupados em ${availableParallelism()} núcleos` +
+        `${paradas ? `, e o agente parado ${PARADAS_MS} ms ${paradas} vezes` : ''}; servidores juntos, sob a mesma carga)`,
+    );
   } finally {
     await carga?.parar();
     await Promise.all(bancadas.map(desmontar));

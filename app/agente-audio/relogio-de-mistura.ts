@@ -4,14 +4,15 @@
 // CPU) e punha silêncio no lugar. Por isso:
 // - com um stream só, ele passa direto, pedaço a pedaço como o parec entrega, sem relógio nenhum;
 // - com dois ou mais, o relógio mistura em blocos de 10 ms, mas um bloco que uma fonte ainda não
-//   encheu espera por ela (até a oscilação medida), depois de uma parada o que as fontes trazem
-//   guardado sai de uma vez, e o teto que corta o excesso fica acima da oscilação;
+//   encheu espera por ela (até a oscilação medida; depois disso o relógio recomeça dali, sem pôr
+//   silêncio), depois de uma parada o que as fontes trazem sai de uma vez, e o teto que corta o
+//   excesso fica acima da oscilação;
 // - sem stream (ou com o único calado por meio segundo), o relógio entrega silêncio no ritmo certo.
 import type { Cano } from './comum/sessao-de-captura';
 import { BLOCOS_PARA_COMECAR, MS_POR_BLOCO, type Misturador } from './misturador';
 import type { Temporizadores } from './tempo';
 
-/** Um relógio atrasado além disto (mais a espera) só entrega o que as fontes cobrem: silêncio acumulado não sai numa rajada. */
+/** Sem fonte que ainda chega, um relógio atrasado além disto recomeça: silêncio acumulado não sai numa rajada. */
 export const BLOCOS_DE_RECUPERACAO = 25;
 /** A espera por uma fonte atrasada é o dobro do maior intervalo recente entre duas chegadas, entre estes limites. */
 export const MS_DE_ESPERA_MINIMA = 100;
@@ -68,6 +69,8 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
   let anterior = 0;
   // A fonte que passava direto quando outra começou: o primeiro bloco misturado espera ela juntar a margem.
   let juntandoMargem: { chave: unknown; desde: number } | undefined;
+  // Desde quando o próximo bloco espera uma fonte atrasada.
+  let esperandoDesde: number | undefined;
   let cancelarPasso: (() => void) | undefined;
   let cancelarVigia: (() => void) | undefined;
 
@@ -117,6 +120,7 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
     }
     inicio = momento;
     entregues = 0;
+    esperandoDesde = undefined;
     armarPasso(MS_POR_BLOCO);
   }
 
@@ -173,17 +177,27 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
   function misturar(momento: number, w: number): boolean {
     const devidos = Math.floor((momento - inicio) / MS_POR_BLOCO);
     const blocos: Buffer[] = [];
-    if (devidos - entregues > BLOCOS_DE_RECUPERACAO + Math.ceil(w / MS_POR_BLOCO)) {
-      // Uma parada longa: o que esperou nos pipes é áudio de verdade e sai; o resto do tempo parado não
-      // vira uma rajada de silêncio (o relógio recomeça dali).
+    const viva = (chave: unknown) => vivaDesde(chave, momento, w);
+    if (devidos - entregues > BLOCOS_DE_RECUPERACAO && ![...misturador.chaves()].some((chave) => misturador.tocaria(chave) && viva(chave))) {
+      // Ninguém que ainda chega para recuperar: o silêncio acumulado não sai numa rajada, o relógio recomeça daqui.
       const cobertos = Math.max(1, Math.min(devidos - entregues, misturador.blocosCobertos()));
       for (let i = 0; i < cobertos; i++) blocos.push(misturador.bloco());
       entregues = devidos;
+      esperandoDesde = undefined;
     } else {
       while (entregues < devidos) {
-        const venceu = inicio + (entregues + 1) * MS_POR_BLOCO;
         // Uma fonte que ainda chega e não encheu o bloco está atrasada, não acabou: o bloco espera por ela.
-        if (momento - venceu < w && misturador.curtas().some((chave) => vivaDesde(chave, momento, w))) break;
+        // Depois de uma parada nossa o que ela escreveu a mais ainda vem (o pipe só guarda uns 300 ms).
+        if (misturador.curtas().some(viva)) {
+          esperandoDesde ??= momento;
+          if (momento - esperandoDesde < w) break;
+          // Esperou a oscilação inteira e ela segue chegando aos poucos: o relógio recomeça daqui em vez de
+          // pôr silêncio no meio dela.
+          entregues = devidos;
+          esperandoDesde = undefined;
+          break;
+        }
+        esperandoDesde = undefined;
         blocos.push(misturador.bloco());
         entregues++;
       }

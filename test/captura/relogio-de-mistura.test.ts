@@ -92,9 +92,26 @@ function montar() {
         falso.avancar(1);
       }
     },
-    /** O agente fica sem CPU: nada roda por `ms`; depois, o que chegou nos pipes e os temporizadores vencidos de uma vez. */
-    travar(ms: number) {
+    /**
+     * O agente fica sem CPU: nada roda por `ms`; depois, o que chegou nos pipes e os temporizadores vencidos de
+     * uma vez. O pipe de cada parec guarda só `pipeMs`: o resto o parec escreve logo depois (o servidor guardou).
+     */
+    travar(ms: number, pipeMs = Infinity) {
       tempo += ms;
+      const guardados = new Map<string, number>();
+      const seguram = new Set<string>();
+      for (const e of pendentes) {
+        // Atrás de um pedaço que não coube, os seguintes do mesmo parec também esperam (na ordem).
+        if (seguram.has(e.chave)) e.quando = Math.max(e.quando, tempo + 3);
+        if (e.quando > tempo) continue;
+        const ja = guardados.get(e.chave) ?? 0;
+        guardados.set(e.chave, ja + e.dados.length);
+        if (ja + e.dados.length > pipeMs * BYTES_POR_MS) {
+          e.quando = tempo + 3;
+          seguram.add(e.chave);
+        }
+      }
+      pendentes.sort((a, b) => a.quando - b.quando);
       entregarAte(tempo);
       falso.avancar(ms);
     },
@@ -102,11 +119,13 @@ function montar() {
   };
 }
 
-/** O que saiu, sem o silêncio do começo, tem de ser a contagem desde o quadro 0, inteira e sem buraco. */
+/** O que saiu, sem o silêncio antes e depois das fontes, tem de ser a contagem desde o quadro 0, inteira e sem buraco. */
 function conferirContinuo(saida: Buffer, minimoDeQuadros: number): void {
   let q = 0;
   while (q * 4 < saida.length && saida.readInt16LE(q * 4) === 0) q++;
-  const resto = saida.subarray(q * 4);
+  let fim = saida.length / 4;
+  while (fim > q && saida.readInt16LE((fim - 1) * 4) === 0) fim--;
+  const resto = saida.subarray(q * 4, fim * 4);
   const quadros = resto.length / 4;
   assert.ok(quadros >= minimoDeQuadros, `saíram ${quadros} quadros da contagem, esperava ao menos ${minimoDeQuadros}`);
   const esperado = contagem(0, quadros);
@@ -179,16 +198,37 @@ describe('relógio da captura do PulseAudio', () => {
     conferirContinuo(t.saida(), 44100 * 3.8);
   });
 
-  it('o agente sem CPU por 300 ms e por 700 ms, com dois streams: o que esperou nos pipes sai inteiro, nada é cortado', () => {
+  it('o agente sem CPU por 300 ms, com dois streams: o que esperou nos pipes sai inteiro, nada é cortado', () => {
     const t = montar();
     t.relogio.iniciar();
-    t.programar([...entregas('a', 4000, 10, 5, contagem), ...entregas('b', 4000, 10, 6, zeros)]);
+    t.programar([...entregas('a', 3000, 10, 5, contagem), ...entregas('b', 3000, 10, 6, zeros)]);
     t.andar(1000);
     t.travar(300);
+    t.andar(1700);
+    conferirContinuo(t.saida(), 44100 * 2.9);
+  });
+
+  it('paradas de 450 ms com o pipe guardando só 290 ms: o resto que o parec escreve logo depois ainda entra, sem buraco nem corte', () => {
+    const t = montar();
+    t.relogio.iniciar();
+    t.programar([...entregas('a', 6000, 10, 14, contagem), ...entregas('b', 6000, 10, 15, zeros)]);
+    // Intervalos acima da espera máxima não contam como oscilação: a espera segue no mínimo.
+    for (let i = 0; i < 4; i++) {
+      t.andar(1000);
+      t.travar(450, 290);
+      assert.equal(t.relogio.espera, MS_DE_ESPERA_MINIMA);
+    }
     t.andar(1000);
-    // Além da recuperação: sai o que as fontes cobrem, e só o tempo parado sem dado nenhum é perdoado.
-    t.travar(700);
+    conferirContinuo(t.saida(), 44100 * 5.9);
+  });
+
+  it('uma parada de 700 ms, além da recuperação, com fontes que ainda chegam: nada é perdoado, o que veio depois entra inteiro', () => {
+    const t = montar();
+    t.relogio.iniciar();
+    t.programar([...entregas('a', 4000, 10, 16, contagem), ...entregas('b', 4000, 10, 17, zeros)]);
     t.andar(1000);
+    t.travar(700, 290);
+    t.andar(2300);
     conferirContinuo(t.saida(), 44100 * 3.9);
   });
 
