@@ -369,7 +369,9 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
     } catch (erro) {
       log(`falha ao listar aplicativos: ${mensagemDe(erro)}`);
     }
-    enviarTexto({ evento: 'aplicativos', modo: escolha.modo, atual, lista });
+    // nos modos por pid o alvo é o pid, que `atual` não diz: quem recarrega a página o lê daqui
+    const porPid = escolha.modo === 'excluir-pid' || escolha.modo === 'incluir-pid';
+    enviarTexto({ evento: 'aplicativos', modo: escolha.modo, atual, lista, ...(porPid ? { pid: escolha.pid } : {}) });
   }
 
   async function tratar(mensagem: Record<string, unknown>) {

@@ -395,7 +395,8 @@ describe('iniciar, parar e os textos de "erro"', () => {
       controlado,
       async ({ conexao, nucleo, log }) => {
         conexao.enviar({ acao: 'escolha', modo: 'excluir-pid', pid: '77', familia: 'chrome' });
-        await conexao.esperarEvento('aplicativos');
+        // nos modos por pid, a lista diz também o pid escolhido (quem recarrega a página o mostra)
+        assert.equal((await conexao.esperarEvento('aplicativos')).pid, 77);
         conexao.enviar({ acao: 'iniciar', familia: 'chrome', quem: 'Ana', sala: 'Jogo' });
         await esperarAte(() => controlado.capturas.length === 1, 'iniciar no capturador');
         controlado.capturas[0]!.confirmar();
