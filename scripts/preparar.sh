@@ -1,15 +1,14 @@
 #!/usr/bin/env bash
 # Instala o que a aplicação e os testes precisam numa máquina Debian nova:
 # os servidores de som (o agente é testado contra PipeWire e PulseAudio de verdade),
-# o Chromium (páginas locais e o hospedeiro de desenvolvimento, com a interface dele em
-# português pelo chromium-l10n), o Xvfb, o xprop (o dono de
+# o Chromium (páginas locais e o hospedeiro de desenvolvimento), o Xvfb, o xprop (o dono de
 # uma janela X compartilhada) com o xterm dos testes dele, o xwd (as miniaturas da tela X),
 # o validador e o lançador de entradas .desktop (abrir ao entrar) e os pacotes npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 PACOTES=(
   pipewire pipewire-bin wireplumber pipewire-pulse pulseaudio pulseaudio-utils dbus-daemon sox
-  chromium chromium-l10n xvfb xauth openbox xdotool x11-utils x11-apps xterm xdg-utils fonts-dejavu-core procps
+  chromium xvfb xauth openbox xdotool x11-utils x11-apps xterm xdg-utils fonts-dejavu-core procps
   desktop-file-utils libglib2.0-bin python3-gi
 )
 faltando=()

@@ -13,10 +13,9 @@ export const FONTE_DA_TELA_INTEIRA = { id: 'screen:0:0', nome: 'Tela inteira', i
 
 /**
  * O Chromium escolhe sozinho a fonte cujo nome contém este texto, e só sabe disso na
- * abertura: é sempre a tela inteira, e a janela sai dela recortada na página. O nome é o da
- * interface do Chromium, que abre em português (lancamento.ts, com o chromium-l10n).
+ * abertura: é sempre a tela inteira, e a janela sai dela recortada na página.
  */
-export const ARGUMENTOS_DA_CAPTURA_DE_VERDADE = ['--auto-select-desktop-capture-source=Tela inteira'];
+export const ARGUMENTOS_DA_CAPTURA_DE_VERDADE = ['--auto-select-desktop-capture-source=Entire screen'];
 
 /**
  * O X de verdade só com janela visível, no Linux e fora de uma sessão Wayland (lá quem captura

@@ -31,7 +31,9 @@ export const ARGUMENTOS_DO_CHROMIUM = [
   // deixa; o Chromium aplica os dois também a cada pop-up, que o hospedeiro põe no lugar
   '--window-position=-32000,-32000',
   '--window-size=1,1',
-  // a interface do Chromium em português (o pacote chromium-l10n), como as páginas
+  // o idioma das páginas (o que elas leem e o Accept-Language) é o delas, português; a
+  // interface do próprio Chromium fica na do sistema: com ela em português (LANGUAGE e o
+  // chromium-l10n) a escolha automática da tela inteira no compartilhamento não acha a tela
   `--lang=${IDIOMA_DO_CHROMIUM}`,
   `--class=${CLASSE_DAS_JANELAS}`,
 ];
@@ -103,11 +105,6 @@ export function prepararPreferencias(pastaDoPerfil: string): void {
   writeFileSync(arquivo, JSON.stringify(preferencias));
 }
 
-/** O ambiente do Chromium: no Linux o idioma da interface vem das variáveis de idioma, não do --lang. */
-export function ambienteEmPortugues(ambiente: Record<string, string | undefined>): Record<string, string | undefined> {
-  return { ...ambiente, LANGUAGE: 'pt_BR:pt' };
-}
-
 /** Abre o navegador e preenche `estado` à medida que cada parte existe. */
 export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLancamento): Promise<void> {
   const repassados = o.interruptores.filter((i) => !INTERRUPTORES_NAO_REPASSADOS.some((n) => i === `--${n}` || i.startsWith(`--${n}=`)));
@@ -124,7 +121,7 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
-    env: ambienteEmPortugues(o.ambienteDoChromium ?? process.env),
+    env: o.ambienteDoChromium ?? process.env,
   });
   estado.contexto = ctx;
   const browser = ctx.browser();
