@@ -1,24 +1,33 @@
 // CPU do agente inteiro capturando 1, 4 e 16 programas que tocam, num PipeWire e num PulseAudio de
 // verdade (este com memfd, como nos desktops), contra o piso que qualquer agente em Node tem,
-// medido na mesma execução, em rodadas alternadas (mediana de cada lado):
+// medido na mesma execução e na mesma janela, em rodadas (mediana de cada lado e das razões):
 //   - PipeWire: um relé mínimo em Node (pw-cat → um ws.send por leitura), com as mesmas ligações;
 //   - PulseAudio: um misturador mínimo de N parec (os mesmos argumentos) num relógio de 10 ms.
 // Conta todas as threads de cada processo da árvore (o agente, o guardião e os filhos; a base e os
 // filhos dela). Metas: PipeWire até 1,05 vez o relé; PulseAudio até 0,8 vez o misturador mínimo.
+// Para uma mudança de 5 % aparecer: a base e o agente gravam juntos, no mesmo núcleo, na mesma janela
+// de 20 s depois de 3 s de aquecimento (o que a máquina faz no meio pesa igual nos dois), 9 rodadas, o
+// grafo do PipeWire sempre num quantum fixo (1024, e 256 à parte), a razão tirada rodada a rodada e
+// impressa com o intervalo de confiança da mediana.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { abrirServidorDoAgente, type ServidorDoAgente } from '../test/agente/apoio';
+import { abrirServidorDoAgente, type ConexaoDoAgente } from '../test/agente/apoio';
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../test/apoio/servidores-de-som';
 import { esperarAte } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente } from '../test/captura/agente-real';
-import { cpuDaArvore, encerrarArvoreNaSaida, mediana, tocarSemFim, type CpuMedida, type TocadorSemFim } from '../test/captura/carga';
+import { arvore, comIntervalo, cpuDaArvore, encerrarArvoreNaSaida, mediana, tocarSemFim, type CpuMedida, type TocadorSemFim } from '../test/captura/carga';
 
 encerrarArvoreNaSaida();
 
-const SEGUNDOS = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 4);
-const RODADAS = Number(process.env.RAVO_BENCH_RODADAS ?? 5);
+const SEGUNDOS = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 20);
+const RODADAS = Number(process.env.RAVO_BENCH_RODADAS ?? 9);
 const QUANTIDADES = (process.env.RAVO_BENCH_PROGRAMAS ?? '1,4,16').split(',').map(Number);
 // "pipewire", "pulse" ou os dois (o padrão); "pipewire" sem o quantum 256 com RAVO_BENCH_QUANTUM_PEQUENO=0.
+const QUANTUM = 1024;
+const MS_DE_AQUECIMENTO = 3000;
+// O núcleo onde todos os gravadores de uma rodada rodam ("livre": onde o escalonador quiser).
+const NUCLEO = process.env.RAVO_BENCH_NUCLEO ?? String(availableParallelism() - 1);
 const SERVIDORES = (process.env.RAVO_BENCH_SERVIDORES ?? 'pipewire,pulse').split(',');
 const QUANTUM_PEQUENO = process.env.RAVO_BENCH_QUANTUM_PEQUENO !== '0';
 const META_PIPEWIRE = 1.05;
@@ -124,57 +133,78 @@ interface Medida {
   ritmo: number;
 }
 
-/** Mede a CPU da árvore de `raiz` enquanto o áudio chega ao servidor `sala`. */
-async function medir(raiz: number, sala: ServidorDoAgente): Promise<Medida> {
-  const conexao = sala.conexoes[sala.conexoes.length - 1]!;
-  await esperarAte('o áudio chegando', () => conexao.bytes > BYTES_POR_SEGUNDO / 2, 15000);
-  await dormir(1000);
-  const antes = conexao.bytes;
-  const inicio = performance.now();
-  const cpu = await cpuDaArvore(raiz, SEGUNDOS * 1000);
-  const ritmo = (conexao.bytes - antes) / BYTES_POR_SEGUNDO / ((performance.now() - inicio) / 1000);
-  return { cpu, ritmo };
+/** Quem grava na rodada: o agente ou uma base, com a sala que recebe o áudio dele. */
+interface Gravador {
+  raiz: number;
+  conexao: ConexaoDoAgente;
+  parar(): Promise<void>;
 }
 
-async function medirBase(servidor: ServidorDeSom, contrato = false): Promise<Medida> {
+async function abrirBase(servidor: ServidorDeSom, contrato = false): Promise<Gravador> {
   const sala = await abrirServidorDoAgente();
   const cwd = join(__dirname, '..');
-  let base: ChildProcess;
+  let base: ChildProcess | undefined;
+  const parar = async () => {
+    if (base) await fimDe(base);
+    await sala.fechar();
+  };
   try {
     if (servidor.tipo === 'pipewire') {
-      const nome = `base-rele-${Date.now()}`;
+      const nome = `base-rele-${contrato ? 'contrato' : 'minimo'}-${Date.now()}`;
       base = spawn(process.execPath, ['-e', RELE, sala.url, nome, contrato ? 'contrato' : 'minimo'], { cwd, env: servidor.ambiente, stdio: ['ignore', 'ignore', 'inherit'] });
-      await sala.proximaConexao(8000);
+      const conexao = await sala.proximaConexao(8000);
       await esperarAte('o relé ligado aos programas', () => ligarTudoA(servidor.ambiente, nome) > 0, 8000);
-    } else {
-      const indices = rodar('pactl', ['list', 'short', 'sink-inputs'], servidor.ambiente)
-        .split('\n')
-        .map((l) => l.split('\t')[0])
-        .filter((i): i is string => !!i && /^\d+$/.test(i));
-      base = spawn(process.execPath, ['-e', MISTURADOR, sala.url, servidor.nomeDoSink, ...indices], { cwd, env: servidor.ambiente, stdio: ['ignore', 'ignore', 'inherit'] });
-      await sala.proximaConexao(8000);
+      return { raiz: base.pid!, conexao, parar };
     }
-    return await medir(base.pid!, sala);
-  } finally {
-    await fimDe(base!);
-    await sala.fechar();
+    const indices = rodar('pactl', ['list', 'short', 'sink-inputs'], servidor.ambiente)
+      .split('\n')
+      .map((l) => l.split('\t')[0])
+      .filter((i): i is string => !!i && /^\d+$/.test(i));
+    base = spawn(process.execPath, ['-e', MISTURADOR, sala.url, servidor.nomeDoSink, ...indices], { cwd, env: servidor.ambiente, stdio: ['ignore', 'ignore', 'inherit'] });
+    return { raiz: base.pid!, conexao: await sala.proximaConexao(8000), parar };
+  } catch (erro) {
+    await parar();
+    throw erro;
   }
 }
 
-async function medirAgente(servidor: ServidorDeSom, entrada: string): Promise<Medida> {
+async function abrirAgente(servidor: ServidorDeSom, entrada: string): Promise<Gravador> {
   const sala = await abrirServidorDoAgente();
   const agente = await iniciarAgente({ entrada, url: sala.url, ambiente: servidor.ambiente, somDaSala: ['sleep', '600'] });
+  const parar = async () => {
+    await agente.parar();
+    await sala.fechar();
+  };
   try {
     const conexao = await sala.proximaConexao(8000);
     await conexao.esperarEvento('pronto', 1, 8000);
     conexao.enviar({ acao: 'escolha', modo: 'excluir', executavel: 'nada-aberto', familia: 'chrome' });
     conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
     await conexao.esperarEvento('capturando', 1, 8000);
-    return await medir(agente.pid, sala);
-  } finally {
-    await agente.parar();
-    await sala.fechar();
+    return { raiz: agente.pid, conexao, parar };
+  } catch (erro) {
+    await parar();
+    throw erro;
   }
+}
+
+/**
+ * A CPU de cada gravador na mesma janela: o que muda na máquina entre uma janela e outra (outros
+ * processos, o hospedeiro da máquina virtual tirando CPU dela) pesa igual nos dois lados da razão.
+ */
+async function medirJuntos(gravadores: Gravador[]): Promise<Medida[]> {
+  // Todos no mesmo núcleo (os filhos que abrirem depois herdam): acordar em núcleos diferentes custa
+  // muito mais que a própria leitura, e varia com quem mais roda em cada um; medido aqui, a razão
+  // por rodada oscilava ±18 % com os gravadores soltos e ±3 % no mesmo núcleo.
+  if (NUCLEO !== 'livre') for (const g of gravadores) for (const pid of arvore(g.raiz)) spawnSync('taskset', ['-a', '-p', '-c', NUCLEO, String(pid)], { stdio: 'ignore' });
+  await Promise.all(gravadores.map((g) => esperarAte('o áudio chegando', () => g.conexao.bytes > BYTES_POR_SEGUNDO / 2, 15000)));
+  // Os primeiros segundos de um Node novo gastam nas threads do compilador, que contam na árvore.
+  await dormir(MS_DE_AQUECIMENTO);
+  const antes = gravadores.map((g) => g.conexao.bytes);
+  const inicio = performance.now();
+  const cpus = await Promise.all(gravadores.map((g) => cpuDaArvore(g.raiz, SEGUNDOS * 1000)));
+  const segundos = (performance.now() - inicio) / 1000;
+  return cpus.map((cpu, i) => ({ cpu, ritmo: ((gravadores[i] as Gravador).conexao.bytes - (antes[i] as number)) / BYTES_POR_SEGUNDO / segundos }));
 }
 
 const ms = (segundos: number) => (segundos * 1000).toFixed(1);
@@ -192,7 +222,7 @@ async function main() {
   const construido = ENTRADA ? { entrada: ENTRADA, remover: () => {} } : await construirAgente();
   const linhas: string[] = [];
   const configuracoes = [
-    { tipo: 'pipewire', nome: 'PipeWire', iniciar: () => iniciarPipeWire(), meta: META_PIPEWIRE, base: 'relé mínimo', quanta: QUANTUM_PEQUENO ? [0, 256] : [0] },
+    { tipo: 'pipewire', nome: 'PipeWire', iniciar: () => iniciarPipeWire(), meta: META_PIPEWIRE, base: 'relé mínimo', quanta: QUANTUM_PEQUENO ? [QUANTUM, 256] : [QUANTUM] },
     { tipo: 'pulse', nome: 'PulseAudio (memfd)', iniciar: () => iniciarPulseAudio({ memfd: true }), meta: META_PULSE, base: 'misturador mínimo', quanta: [0] },
   ].filter((c) => SERVIDORES.includes(c.tipo));
   try {
@@ -202,7 +232,7 @@ async function main() {
       try {
         for (const quantum of config.quanta) {
           if (quantum) forcarQuantum(servidor, quantum);
-          for (const quantos of quantum ? [1] : QUANTIDADES) {
+          for (const quantos of quantum && quantum !== QUANTUM ? [1] : QUANTIDADES) {
             while (tocadores.length < quantos) {
               const i = tocadores.length;
               // No PipeWire, metade nativa e metade pela camada PulseAudio.
@@ -214,20 +244,35 @@ async function main() {
             const agentes: Medida[] = [];
             const contratos: Medida[] = [];
             for (let r = 0; r < RODADAS; r++) {
-              bases.push(await medirBase(servidor));
-              agentes.push(await medirAgente(servidor, construido.entrada));
-              if (servidor.tipo === 'pipewire') contratos.push(await medirBase(servidor, true));
+              // Todos juntos, abertos numa ordem que troca a cada rodada: o primeiro a ligar não é sempre o mesmo.
+              const abrir = [() => abrirBase(servidor), () => abrirAgente(servidor, construido.entrada)];
+              if (servidor.tipo === 'pipewire') abrir.push(() => abrirBase(servidor, true));
+              const ordem = r % 2 === 0 ? abrir : [...abrir].reverse();
+              const gravadores: Gravador[] = [];
+              try {
+                for (const abrirUm of ordem) gravadores.push(await abrirUm());
+                const medidas = await medirJuntos(gravadores);
+                const deQuem = (i: number) => medidas[r % 2 === 0 ? i : abrir.length - 1 - i] as Medida;
+                bases.push(deQuem(0));
+                agentes.push(deQuem(1));
+                if (abrir.length > 2) contratos.push(deQuem(2));
+              } finally {
+                await Promise.all(gravadores.map((g) => g.parar()));
+              }
             }
             const base = mediana(bases.map((m) => m.cpu.total));
             const agente = mediana(agentes.map((m) => m.cpu.total));
-            const razao = agente / base;
+            const razoes = agentes.map((m, r) => m.cpu.total / (bases[r] as Medida).cpu.total);
+            const razao = mediana(razoes);
             const ritmos = [...bases, ...agentes].map((m) => m.ritmo);
             linhas.push(
               `${config.nome}${quantum ? ` (quantum ${quantum})` : ''}, ${String(quantos).padStart(2)} programa(s): agente ${ms(agente)} ms de CPU por s, ` +
                 `${config.base} ${ms(base)}; razão ${razao.toFixed(2)} (meta ${config.meta}) ${razao <= config.meta ? 'ok' : 'ACIMA DA META'}` +
+                `\n    razão rodada a rodada: ${comIntervalo(razoes)}` +
+                `\n    agente: ${comIntervalo(agentes.map((m) => m.cpu.total * 1000), 1)} ms/s; base: ${comIntervalo(bases.map((m) => m.cpu.total * 1000), 1)} ms/s` +
                 (contratos.length
                   ? `\n    relé sob as regras do agente (sem buffer, quadros de até 2204 bytes): ${ms(mediana(contratos.map((m) => m.cpu.total)))}; ` +
-                    `razão do agente ${(agente / mediana(contratos.map((m) => m.cpu.total))).toFixed(2)}`
+                    `razão do agente ${comIntervalo(agentes.map((m, r) => m.cpu.total / (contratos[r] as Medida).cpu.total))}`
                   : '') +
                 `\n    agente: ${detalhe(agentes)}\n    base: ${detalhe(bases)}\n    áudio por s de relógio: ${Math.min(...ritmos).toFixed(2)} a ${Math.max(...ritmos).toFixed(2)}`,
             );
@@ -243,7 +288,10 @@ async function main() {
   } finally {
     construido.remover();
   }
-  console.log(`(${RODADAS} rodadas alternadas de ${SEGUNDOS} s, mediana de cada lado; ms de CPU por segundo de relógio, todas as threads)`);
+  console.log(
+    `(${RODADAS} rodadas de ${SEGUNDOS} s com todos gravando juntos${NUCLEO === 'livre' ? '' : ` no núcleo ${NUCLEO}`}, mediana de cada lado e das razões por rodada; ` +
+      'ms de CPU por segundo de relógio, todas as threads)',
+  );
 }
 
 void main().then(

@@ -1,7 +1,8 @@
 // Latência que o agente acrescenta num PipeWire de verdade: um tocador dá um clique a cada
-// 250 ms; a chegada de cada clique no WebSocket do agente é comparada com a chegada do mesmo
+// 125 ms; a chegada de cada clique no WebSocket do agente é comparada com a chegada do mesmo
 // clique num pw-cat --record sem buffer (stdbuf -o0) ligado direto ao mesmo stream, na mesma
-// execução, com o grafo em quantum 1024 e em 256. Meta: mediana até 1 ms e p95 até 6 ms nos dois.
+// execução, com o grafo em quantum 1024 e em 256, em rodadas que alternam os dois (o p95 sai de
+// centenas de cliques, e o de cada rodada mostra a dispersão). Meta: mediana até 1 ms e p95 até 6 ms nos dois.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +16,9 @@ import { encerrarArvoreNaSaida, quantil } from '../test/captura/carga';
 encerrarArvoreNaSaida();
 
 const TAXA = 44100;
-const MS_ENTRE_CLIQUES = 250;
-const SEGUNDOS = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 12);
+const MS_ENTRE_CLIQUES = 125;
+const SEGUNDOS = Number(process.env.RAVO_BENCH_SEGUNDOS ?? 20);
+const RODADAS = Number(process.env.RAVO_BENCH_RODADAS ?? 3);
 const LIMIAR = 4000;
 const QUANTA = [1024, 256];
 const META_MEDIANA_MS = 1;
@@ -24,7 +26,7 @@ const META_P95_MS = 6;
 // Um agente já construído (o index.js de outra versão, para comparar antes e depois); sem isto, o desta árvore.
 const ENTRADA = process.env.RAVO_BENCH_ENTRADA;
 
-/** WAV estéreo em silêncio com 5 ms de um seno de 2 kHz a cada 250 ms. */
+/** WAV estéreo em silêncio com 5 ms de um seno de 2 kHz a cada 125 ms. */
 function wavDeCliques(segundos: number): Buffer {
   const quadros = segundos * TAXA;
   const dados = Buffer.alloc(quadros * 4);
@@ -87,7 +89,7 @@ async function main() {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-cliques-'));
   process.once('exit', () => rmSync(pasta, { recursive: true, force: true }));
   const arquivo = join(pasta, 'cliques.wav');
-  writeFileSync(arquivo, wavDeCliques(QUANTA.length * (SEGUNDOS + 2) + 30));
+  writeFileSync(arquivo, wavDeCliques(RODADAS * QUANTA.length * (SEGUNDOS + 2) + 30));
   const construido = ENTRADA ? { entrada: ENTRADA, remover: () => {} } : await construirAgente();
   const servidor = await iniciarPipeWire();
   const ambiente = servidor.ambiente;
@@ -120,19 +122,26 @@ async function main() {
       conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
       await conexao.esperarEvento('capturando', 1, 8000);
       await esperarAte('os primeiros cliques pelo agente', () => doAgente.chegadas.length >= 2, 5000);
-      for (const quantum of QUANTA) {
-        spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', String(quantum)], { env: ambiente });
-        await new Promise((r) => setTimeout(r, 1500));
-        const desde = performance.now();
-        await new Promise((r) => setTimeout(r, SEGUNDOS * 1000));
-        const d = diferencas(doAgente.chegadas, doDireto.chegadas, desde);
+      const porQuantum = new Map<number, number[][]>(QUANTA.map((q) => [q, []]));
+      for (let r = 0; r < RODADAS; r++) {
+        for (const quantum of QUANTA) {
+          spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', String(quantum)], { env: ambiente });
+          await new Promise((res) => setTimeout(res, 1500));
+          const desde = performance.now();
+          await new Promise((res) => setTimeout(res, SEGUNDOS * 1000));
+          porQuantum.get(quantum)?.push(diferencas(doAgente.chegadas.filter((t) => t < performance.now()), doDireto.chegadas, desde));
+        }
+      }
+      for (const [quantum, rodadas] of porQuantum) {
+        const d = rodadas.flat();
         const mediana = quantil(d, 0.5);
         const p95 = quantil(d, 0.95);
         const ok = mediana <= META_MEDIANA_MS && p95 <= META_P95_MS;
         console.log(
-          `quantum ${quantum}: ${d.length} cliques em ${SEGUNDOS} s; atraso do agente sobre o pw-cat direto sem buffer: ` +
+          `quantum ${quantum}: ${d.length} cliques em ${RODADAS} rodadas de ${SEGUNDOS} s; atraso do agente sobre o pw-cat direto sem buffer: ` +
             `mediana ${mediana.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (meta: até ${META_MEDIANA_MS} e ${META_P95_MS} ms) ${ok ? 'ok' : 'ACIMA DA META'}`,
         );
+        console.log(`    por rodada: mediana ${rodadas.map((x) => quantil(x, 0.5).toFixed(1)).join(', ')} ms; p95 ${rodadas.map((x) => quantil(x, 0.95).toFixed(1)).join(', ')} ms`);
       }
       spawnSync('pw-metadata', ['-n', 'settings', '0', 'clock.force-quantum', '0'], { env: ambiente });
     } finally {

@@ -159,3 +159,33 @@ export function quantil(valores: readonly number[], q: number): number {
   const o = [...valores].sort((a, b) => a - b);
   return o[Math.min(o.length - 1, Math.floor(q * o.length))] as number;
 }
+
+/**
+ * Intervalo de confiança da mediana pelas estatísticas de ordem (sem supor distribuição): com n valores,
+ * os de posição k e n-k+1 na ordem, com o maior k em que P(Binomial(n, 1/2) < k) não passa de (1-confianca)/2.
+ * Com poucos valores demais para isso, o menor e o maior.
+ */
+export function intervaloDaMediana(valores: readonly number[], confianca = 0.95): { de: number; ate: number } {
+  const o = [...valores].sort((a, b) => a - b);
+  const n = o.length;
+  const cauda = (1 - confianca) / 2;
+  let acumulada = 0;
+  let k = 0;
+  // P(X <= j) para X ~ Binomial(n, 1/2), somando os termos até passar da cauda.
+  for (let j = 0, termo = 0.5 ** n; j < n; j++) {
+    acumulada += termo;
+    if (acumulada > cauda) break;
+    k = j + 1;
+    termo = (termo * (n - j)) / (j + 1);
+  }
+  const i = Math.max(0, k - 1);
+  return { de: o[Math.min(i, n - 1)] as number, ate: o[Math.max(0, n - 1 - i)] as number };
+}
+
+/** "mediana (IC 95 %: de a ate, ±x %)": o que diz se uma mudança de 5 % apareceria. */
+export function comIntervalo(valores: readonly number[], casas = 2): string {
+  const m = mediana(valores);
+  const { de, ate } = intervaloDaMediana(valores);
+  const meia = m === 0 ? 0 : ((ate - de) / 2 / Math.abs(m)) * 100;
+  return `${m.toFixed(casas)} (IC 95 % da mediana ${de.toFixed(casas)} a ${ate.toFixed(casas)}, ±${meia.toFixed(1)} %, ${valores.length} rodadas)`;
+}
