@@ -224,6 +224,7 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
     conferir: () => [rodar(iniciarProcesso, 'pactl', ['info'], ajustes.comando, emC), rodar(iniciarProcesso, 'parec', ['--version'], ajustes.comando, { env: ambiente })],
     montar(base): Captura {
       const gravadores = new Map<number, Gravador>();
+      let captura: Captura | undefined;
       // Cada parec escreve a cada 20 ms; lidos soltos, cada escrita seria um despertar do agente (com 16
       // programas, 800 por segundo, mais os do relógio): enquanto o relógio mistura, os pipes só são lidos no passo.
       const relogio = criarRelogioDeMistura({
@@ -231,12 +232,13 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
         agora,
         temporizadores,
         aoPcm: (pcm) => {
-          if (base.ativa) base.aoPcm(pcm);
+          if (captura?.ativa) captura.aoPcm(pcm);
         },
         msMinimo: ajustes.relogio,
         canos: () => [...gravadores.values()].map((g) => g.cano),
       });
-      return { ...base, relogio, decisoes: new Map(), gravadores, tentativas: new Map(), reconsulta: sessoes.temporizador(), deNovo: false, morrendo: new Set() };
+      captura = { ...base, relogio, decisoes: new Map(), gravadores, tentativas: new Map(), reconsulta: sessoes.temporizador(), deNovo: false, morrendo: new Set() };
+      return captura;
     },
     async subir(captura) {
       // A assinatura antes da consulta: quem começar a tocar entre as duas não se perde.
