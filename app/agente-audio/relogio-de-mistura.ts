@@ -71,6 +71,8 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
   let juntandoMargem: { chave: unknown; desde: number } | undefined;
   // Desde quando o próximo bloco espera uma fonte atrasada.
   let esperandoDesde: number | undefined;
+  // O último passo do relógio: passos que atrasam mais que a margem de começo são nós sem CPU.
+  let ultimoPasso = 0;
   let cancelarPasso: (() => void) | undefined;
   let cancelarVigia: (() => void) | undefined;
 
@@ -86,7 +88,7 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
     return Math.min(MS_DE_ESPERA_MAXIMA, Math.max(MS_DE_ESPERA_MINIMA, 2 * Math.max(janela.maior, anterior)));
   }
 
-  const vivaDesde = (chave: unknown, momento: number, w: number) => momento - (chegadas.get(chave) ?? -Infinity) < w;
+  let viva: (chave: unknown) => boolean = () => false;
 
   function soltarCanos(): void {
     for (const cano of canos()) cano?.soltar();
@@ -121,6 +123,7 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
     inicio = momento;
     entregues = 0;
     esperandoDesde = undefined;
+    ultimoPasso = momento;
     armarPasso(MS_POR_BLOCO);
   }
 
@@ -165,8 +168,8 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
   }
 
   /** Uma só fonte chega, e as outras não têm nada que ainda tocaria: ela pode passar direto. */
-  function soUma(momento: number, w: number): unknown {
-    const vivas = [...chegadas.keys()].filter((chave) => vivaDesde(chave, momento, w));
+  function soUma(): unknown {
+    const vivas = [...chegadas.keys()].filter(viva);
     if (vivas.length !== 1) return undefined;
     const [unica] = vivas;
     for (const chave of misturador.chaves()) if (chave !== unica && misturador.tocaria(chave) && misturador.guardados(chave) > 0) return undefined;
@@ -177,7 +180,6 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
   function misturar(momento: number, w: number): boolean {
     const devidos = Math.floor((momento - inicio) / MS_POR_BLOCO);
     const blocos: Buffer[] = [];
-    const viva = (chave: unknown) => vivaDesde(chave, momento, w);
     if (devidos - entregues > BLOCOS_DE_RECUPERACAO && ![...misturador.chaves()].some((chave) => misturador.tocaria(chave) && viva(chave))) {
       // Ninguém que ainda chega para recuperar: o silêncio acumulado não sai numa rajada, o relógio recomeça daqui.
       const cobertos = Math.max(1, Math.min(devidos - entregues, misturador.blocosCobertos()));
@@ -219,8 +221,19 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
     depoisDasLeituras(() => {
       if (!ativo || direto) return;
       const momento = agora();
+      // O tempo em que nós mesmos ficamos parados não conta contra as fontes: o que elas escreveram nele está
+      // nos pipes (e pode só ser lido nas próximas voltas do laço), e a espera por elas começa na nossa volta.
+      const desdeOUltimo = momento - ultimoPasso;
+      const parados = desdeOUltimo > BLOCOS_PARA_COMECAR * MS_POR_BLOCO ? desdeOUltimo - MS_POR_BLOCO : 0;
+      ultimoPasso = momento;
+      if (parados > 0) {
+        for (const [chave, quando] of chegadas) chegadas.set(chave, Math.min(momento, quando + parados));
+        if (esperandoDesde !== undefined) esperandoDesde += parados;
+        if (juntandoMargem) juntandoMargem.desde += parados;
+      }
       const w = espera();
-      const unica = soUma(momento, w);
+      viva = (chave) => momento - (chegadas.get(chave) ?? -Infinity) < w;
+      const unica = soUma();
       if (unica !== undefined) {
         entrarNoDireto(unica, momento);
         return;

@@ -222,6 +222,19 @@ describe('relógio da captura do PulseAudio', () => {
     conferirContinuo(t.saida(), 44100 * 5.9);
   });
 
+  it('depois de uma parada nossa, o dado que esperou nos pipes pode chegar só na volta seguinte do laço: nada é perdoado nem cortado', () => {
+    const t = montar();
+    t.relogio.iniciar();
+    t.programar([...entregas('a', 4000, 10, 18, contagem), ...entregas('b', 4000, 10, 19, zeros)]);
+    for (let i = 0; i < 3; i++) {
+      t.andar(1000);
+      // Nada chega no primeiro passo depois da volta: as fontes parecem caladas há 400 ms, mas quem parou fomos nós.
+      t.travar(400, 0);
+    }
+    t.andar(800);
+    conferirContinuo(t.saida(), 44100 * 3.9);
+  });
+
   it('uma parada de 700 ms, além da recuperação, com fontes que ainda chegam: nada é perdoado, o que veio depois entra inteiro', () => {
     const t = montar();
     t.relogio.iniciar();
