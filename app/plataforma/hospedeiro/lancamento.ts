@@ -2,7 +2,7 @@
 // base, de onde as nossas abrem), a sessão do navegador pelo protocolo, os downloads, as
 // permissões negadas de partida, a binding das páginas, o bloqueio das janelas que não
 // são nossas e a medida da tela.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
@@ -95,6 +95,8 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
   estado.navegador = sessao;
 
   const pastaEmCurso = join(o.dadosDoUsuario, 'hospedeiro-downloads');
+  // o que sobrou de uma abertura que caiu no meio de um download não é de ninguém
+  rmSync(pastaEmCurso, { recursive: true, force: true });
   mkdirSync(pastaEmCurso, { recursive: true });
   ligarDownloads({ sessao, pastaEmCurso, downloads: o.downloads, aoComecar: o.aoBaixar, registrarErro: o.registrarErro });
   await sessao.send('Browser.setDownloadBehavior', {

@@ -32,6 +32,8 @@ export interface DownloadFalso {
   progredir(recebidos: number, total: number): void;
   terminar(): void;
   falhar(mensagem: string): void;
+  /** A conferência da assinatura recusou o arquivo baixado. */
+  recusar(motivo: string): void;
 }
 
 export interface ClienteFalso extends ClienteDeAtualizacao {
@@ -57,6 +59,7 @@ export function criarClienteFalso(): ClienteFalso {
   const progresso = criarEvento<{ recebidos: number; total: number }>();
   const baixado = criarEvento<InfoDeVersao>();
   const erro = criarEvento<Error>();
+  const recusado = criarEvento<InfoDeVersao & { motivo: string }>();
   let atual: DownloadFalso | null = null;
   let ultimaAchada: string | null = null;
 
@@ -87,6 +90,12 @@ export function criarClienteFalso(): ClienteFalso {
           const e = new Error(mensagem);
           erro.emitir(e);
           rejeitar(e);
+        },
+        recusar(motivo) {
+          // como o cliente da porta: o download em si terminou bem, a conferência é que recusou
+          terminado = true;
+          recusado.emitir({ versao, motivo });
+          resolver();
         },
       };
       atual = d;
@@ -141,6 +150,7 @@ export function criarClienteFalso(): ClienteFalso {
     aoErro: erro.assinar,
     aoDisponivel: disponivel.assinar,
     aoBaixado: baixado.assinar,
+    aoRecusado: recusado.assinar,
     download: () => atual,
     progressoSolto: (recebidos, total) => progresso.emitir({ recebidos, total }),
   };
