@@ -55,8 +55,8 @@ function chavesDeLancamento(ambiente = process.env) {
   return chavesDoTexto(texto, arquivo).join('');
 }
 
-async function gravarChaveNoPacote(contexto) {
-  const texto = chavesDeLancamento();
+async function gravarChaveNoPacote(contexto, ambiente = process.env) {
+  const texto = chavesDeLancamento(ambiente);
   const pasta = join(contexto.packager.info.appDir, 'dist');
   if (!existsSync(pasta)) throw new Error(`Falta ${pasta}: construa antes de empacotar (npm run build).`);
   writeFileSync(join(pasta, ARQUIVO_NO_PACOTE), texto);

@@ -43,6 +43,8 @@ export interface ClienteFalso extends ClienteDeAtualizacao {
   falhaDaProcura: string | null;
   /** sairEInstalar avisa este erro em vez de sair. */
   falhaDaInstalacao: string | null;
+  /** sairEInstalar avisa a recusa da conferência (o arquivo mudou) em vez de sair. */
+  recusaDaInstalacao: string | null;
   readonly feeds: Array<{ url: string; canal: string }>;
   readonly baixarSozinho: boolean;
   readonly instalarAoSair: boolean;
@@ -113,6 +115,7 @@ export function criarClienteFalso(): ClienteFalso {
     versaoNoServidor: null,
     falhaDaProcura: null,
     falhaDaInstalacao: null,
+    recusaDaInstalacao: null,
     feeds: [],
     baixarSozinho: true,
     instalarAoSair: false,
@@ -145,6 +148,7 @@ export function criarClienteFalso(): ClienteFalso {
     sairEInstalar(silencioso, reabrir) {
       cliente.instalacoes.push([silencioso, reabrir]);
       if (cliente.falhaDaInstalacao !== null) erro.emitir(new Error(cliente.falhaDaInstalacao));
+      if (cliente.recusaDaInstalacao !== null) recusado.emitir({ versao: ultimaAchada ?? '', motivo: cliente.recusaDaInstalacao });
     },
     aoProgresso: progresso.assinar,
     aoErro: erro.assinar,
