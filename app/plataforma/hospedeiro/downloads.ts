@@ -35,17 +35,25 @@ export interface OpcoesDosDownloads {
   esperas?: { chegada?: number; olhadas?: number };
 }
 
-/** Põe o arquivo no destino sem nunca substituir outro: lança EEXIST quando o nome está tomado. */
+/** O nome de destino já está tomado por outro arquivo. */
+class NomeTomado extends Error {}
+
+/** Põe o arquivo no destino sem nunca substituir outro: lança NomeTomado quando o nome está tomado. */
 function porNoLugar(de: string, para: string) {
   mkdirSync(dirname(para), { recursive: true });
+  const tomado = (erro: unknown) => ((erro as NodeJS.ErrnoException).code === 'EEXIST' ? new NomeTomado(`${para} já existe`) : erro);
   try {
     // o link falha com EEXIST em vez de sobrescrever, como o rename faria
     linkSync(de, para);
   } catch (erro) {
     const codigo = (erro as NodeJS.ErrnoException).code;
     // outra partição ou um sistema de arquivos sem links: a cópia exclusiva faz o mesmo
-    if (codigo !== 'EXDEV' && codigo !== 'EPERM' && codigo !== 'ENOTSUP' && codigo !== 'EOPNOTSUPP') throw erro;
-    copyFileSync(de, para, constants.COPYFILE_EXCL);
+    if (codigo !== 'EXDEV' && codigo !== 'EPERM' && codigo !== 'ENOTSUP' && codigo !== 'EOPNOTSUPP') throw tomado(erro);
+    try {
+      copyFileSync(de, para, constants.COPYFILE_EXCL);
+    } catch (erroDaCopia) {
+      throw tomado(erroDaCopia);
+    }
   }
   rmSync(de, { force: true });
 }
@@ -68,7 +76,7 @@ function porNaPasta(de: string, pasta: string, sugerido: string, guid: string): 
       porNoLugar(de, destino);
       return destino;
     } catch (erro) {
-      if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
+      if (!(erro instanceof NomeTomado)) throw erro;
     }
   }
   throw new Error(`nenhum nome livre para ${nome} em ${pasta}`);
@@ -134,8 +142,7 @@ export function ligarDownloads(opcoes: OpcoesDosDownloads): void {
         item.fim.emitir({ estado: 'concluido', caminho: porNaPasta(temporario, downloads, item.nome, guid) });
       }
     } catch (erro) {
-      const tomado = (erro as NodeJS.ErrnoException).code === 'EEXIST';
-      falhar(tomado ? MOTIVO_DO_NOME_TOMADO : MOTIVO_AO_GUARDAR, erro);
+      falhar(erro instanceof NomeTomado ? MOTIVO_DO_NOME_TOMADO : MOTIVO_AO_GUARDAR, erro);
     }
   }
 
