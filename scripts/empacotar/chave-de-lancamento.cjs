@@ -30,7 +30,7 @@ function chavesDoTexto(texto, origem) {
     try {
       chave = createPublicKey(bloco);
     } catch (erro) {
-      throw new Error(`A chave ${i + 1} de ${origem} não se lê: ${erro.message}`);
+      throw new Error(`A chave ${i + 1} de ${origem} não se lê: ${erro.message}`, { cause: erro });
     }
     if (chave.asymmetricKeyType !== 'ed25519') throw new Error(`A chave ${i + 1} de ${origem} não é Ed25519.`);
     if (emDer(chave) === deTeste) throw new Error(`${origem} é a chave de teste do repositório, que um pacote nunca aceita.`);
@@ -50,7 +50,7 @@ function chavesDeLancamento(ambiente = process.env) {
   try {
     texto = readFileSync(resolve(arquivo), 'utf8');
   } catch (erro) {
-    throw new Error(`Não foi possível ler ${arquivo} (${VARIAVEL}): ${erro.message}`);
+    throw new Error(`Não foi possível ler ${arquivo} (${VARIAVEL}): ${erro.message}`, { cause: erro });
   }
   return chavesDoTexto(texto, arquivo).join('');
 }

@@ -62,7 +62,7 @@ describe('a assinatura de uma compilação', () => {
     const outra = generateKeyPairSync('ed25519');
     const daOutra = lerAssinatura(assinarCompilacao(DADOS_DA_1_3_0, outra.privateKey))!;
     assert.equal(assinaturaConfere(DADOS_DA_1_3_0, daOutra, chaves), false);
-    const duas = lerChavesPublicas(`${PUBLICA_DE_TESTE}\n${outra.publicKey.export({ type: 'spki', format: 'pem' })}`);
+    const duas = lerChavesPublicas(`${PUBLICA_DE_TESTE}\n${outra.publicKey.export({ type: 'spki', format: 'pem' }) as string}`);
     assert.equal(duas.length, 2);
     assert.equal(assinaturaConfere(DADOS_DA_1_3_0, daOutra, duas), true);
     assert.equal(assinaturaConfere(DADOS_DA_1_3_0, assinatura, duas), true);
@@ -70,7 +70,7 @@ describe('a assinatura de uma compilação', () => {
   });
 
   it('as chaves públicas de um texto: só blocos Ed25519 que se leem', () => {
-    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' });
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string;
     const estragado = '-----BEGIN PUBLIC KEY-----\nnão é base64\n-----END PUBLIC KEY-----\n';
     assert.equal(lerChavesPublicas(`comentário\n${rsa}${estragado}${PUBLICA_DE_TESTE}`).length, 1);
     assert.deepEqual(lerChavesPublicas(''), []);

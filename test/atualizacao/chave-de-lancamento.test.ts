@@ -85,7 +85,7 @@ describe('a chave pública de lançamento no empacotamento', () => {
     const { contexto, dist } = projeto();
     const arquivo = join(pasta(), 'lancamento.pub');
     const par = generateKeyPairSync('ed25519');
-    writeFileSync(arquivo, `# a chave de 2025\n${publica()}# a de 2026\n${par.publicKey.export({ type: 'spki', format: 'pem' })}`);
+    writeFileSync(arquivo, `# a chave de 2025\n${publica()}# a de 2026\n${par.publicKey.export({ type: 'spki', format: 'pem' }) as string}`);
     await gancho(contexto, { [gancho.VARIAVEL]: arquivo });
     assert.match(readFileSync(join(dist, ARQUIVO_DAS_CHAVES_DE_LANCAMENTO), 'utf8'), /^(-----BEGIN PUBLIC KEY-----\n[^-]+-----END PUBLIC KEY-----\n){2}$/);
     const chaves = chavesConfiaveis({ empacotada: true, pastaDoApp: dist, registrarErro: () => assert.fail('sem erro') });

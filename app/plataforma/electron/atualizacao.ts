@@ -11,36 +11,54 @@ import { criarEvento } from '../../comum/evento.js';
 import type { RegistrarErro } from '../../comum/registro.js';
 import type { Assinatura, ClienteDeAtualizacao, CompilacaoBaixada, ConferenciaDeAtualizacao, InfoDeVersao } from '../porta.js';
 import { criarClasseDoProvedor, ErroHttp, lerTextoLimitado, type ClasseBaseDoProvedor, type ExecutorHttp } from './feed-da-atualizacao.js';
-import { assinar } from './traducao.js';
+import { assinar, type Emissor } from './traducao.js';
 
 export const AVISO_DA_INSTALACAO_ADIADA = 'instalação adiada: a conferência da assinatura da versão baixada ainda não terminou';
+export const AVISO_SEM_INSTALL = 'este cliente de atualização não passa pelo install: sem como conferir a assinatura antes de instalar, ele fica desligado';
 
-/** O que usamos do `autoUpdater` do electron-updater (o pacote é carregado pela entrada). */
-export interface AutoUpdaterUsado {
+/** Os eventos do `autoUpdater` que usamos. */
+type EventosDoAtualizador = {
+  'download-progress': [progresso: { transferred: number; total: number }];
+  error: [erro: unknown];
+  'update-available': [info: { version: string }];
+  'update-downloaded': [info: VersaoBaixada];
+};
+
+/** O que usamos de um token de cancelamento do electron-updater. */
+export interface TokenDeCancelamento {
+  cancel(): void;
+}
+
+/**
+ * O que usamos do `autoUpdater` do electron-updater (o pacote é carregado pela entrada); `K` é o
+ * token que o `CancellationToken` do mesmo pacote cria, o único que o downloadUpdate aceita.
+ */
+export interface AutoUpdaterUsado<K extends TokenDeCancelamento = TokenDeCancelamento> extends Emissor<EventosDoAtualizador> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowDowngrade: boolean;
   allowPrerelease: boolean;
   disableWebInstaller: boolean;
   logger: unknown;
-  setFeedURL(opcoes: { provider: 'custom'; updateProvider: unknown; url: string; channel: string }): void;
-  checkForUpdates(): Promise<null | {
+  setFeedURL: (opcoes: { provider: 'custom'; updateProvider: unknown; url: string; channel: string }) => void;
+  checkForUpdates: () => Promise<null | {
     isUpdateAvailable?: boolean;
     updateInfo: { version: string };
-    cancellationToken?: { cancel(): void };
+    cancellationToken?: TokenDeCancelamento;
     downloadPromise?: Promise<unknown> | null;
   }>;
-  downloadUpdate(cancelamento?: unknown): Promise<unknown>;
-  quitAndInstall(silencioso?: boolean, reabrir?: boolean): void;
-  /** Por onde passam a instalação pedida (quitAndInstall) e a instalação ao sair. */
-  install(silencioso?: boolean, reabrir?: boolean): boolean;
-  on(evento: string, ouvinte: (...args: any[]) => void): unknown;
-  removeListener(evento: string, ouvinte: (...args: any[]) => void): unknown;
+  downloadUpdate: (cancelamento?: K) => Promise<unknown>;
+  quitAndInstall: (silencioso?: boolean, reabrir?: boolean) => void;
+  /**
+   * Por onde passam a instalação pedida (quitAndInstall) e a instalação ao sair, nos
+   * atualizadores do Windows e do Linux (BaseUpdater); o do macOS não tem.
+   */
+  install?: (silencioso?: boolean, reabrir?: boolean) => boolean;
 }
 
-export interface ModuloDoAtualizador {
-  autoUpdater: AutoUpdaterUsado;
-  CancellationToken: new () => { cancel(): void };
+export interface ModuloDoAtualizador<K extends TokenDeCancelamento = TokenDeCancelamento> {
+  autoUpdater: AutoUpdaterUsado<K>;
+  CancellationToken: new () => K;
   /** A base dos provedores de feed do electron-updater. */
   Provider: ClasseBaseDoProvedor;
 }
@@ -65,14 +83,20 @@ function nomeNoEndereco(url: URL): string {
 }
 
 /** O cliente sobre o módulo do atualizador; sem o módulo, nenhum. */
-export function criarClienteDeAtualizacao(
-  atualizador: ModuloDoAtualizador | null,
+export function criarClienteDeAtualizacao<K extends TokenDeCancelamento>(
+  atualizador: ModuloDoAtualizador<K> | null,
   registrarErro: RegistrarErro,
   conferencia: ConferenciaDeAtualizacao,
 ): ClienteDeAtualizacao | null {
   if (!atualizador) return null;
   const { autoUpdater, CancellationToken } = atualizador;
   const aviso = (mensagem: unknown) => registrarErro('[atualização]', mensagem);
+  // sem o install, nada garante a conferência antes de instalar: melhor nenhum cliente
+  const instalarDoCliente = autoUpdater.install?.bind(autoUpdater);
+  if (!instalarDoCliente) {
+    aviso(AVISO_SEM_INSTALL);
+    return null;
+  }
   // Ajustes fixos do cliente: sem voltar versão, sem pré-lançamentos, instalador completo no Windows,
   // e no registro só avisos e erros.
   autoUpdater.allowDowngrade = false;
@@ -85,12 +109,12 @@ export function criarClienteDeAtualizacao(
     error: aviso,
   };
 
-  const conferidas = criarConferencias(autoUpdater, conferencia, aviso);
+  const conferidas = criarConferencias(autoUpdater, instalarDoCliente, conferencia, aviso);
   const Provedor = criarClasseDoProvedor(atualizador.Provider, conferidas.observador);
 
   /** O token do download que a última procura começou sozinha, enquanto ele não termina. */
-  let tokenDaProcura: { cancel(): void } | null = null;
-  const ligarCancelamento = (token: { cancel(): void }, cancelamento?: { cancelar: Assinatura<void> }): void => {
+  let tokenDaProcura: TokenDeCancelamento | null = null;
+  const ligarCancelamento = (token: TokenDeCancelamento, cancelamento?: { cancelar: Assinatura<void> }): void => {
     cancelamento?.cancelar(() => {
       token.cancel();
       conferidas.cancelou();
@@ -137,12 +161,12 @@ export function criarClienteDeAtualizacao(
       await autoUpdater.downloadUpdate(token);
     },
     sairEInstalar: (silencioso, reabrir) => autoUpdater.quitAndInstall(silencioso, reabrir),
-    aoProgresso: assinar(autoUpdater, 'download-progress', (p: { transferred: number; total: number }) => ({
+    aoProgresso: assinar(autoUpdater, 'download-progress', (p) => ({
       recebidos: p.transferred,
       total: p.total,
     })),
-    aoErro: assinar(autoUpdater, 'error', (erro: unknown) => (erro instanceof Error ? erro : new Error(String(erro)))),
-    aoDisponivel: assinar(autoUpdater, 'update-available', (info: { version: string }): InfoDeVersao => ({
+    aoErro: assinar(autoUpdater, 'error', (erro) => (erro instanceof Error ? erro : new Error(String(erro)))),
+    aoDisponivel: assinar(autoUpdater, 'update-available', (info): InfoDeVersao => ({
       versao: info.version,
     })),
     aoBaixado: conferidas.baixado.assinar,
@@ -155,7 +179,12 @@ export function criarClienteDeAtualizacao(
  * do cache de uma abertura anterior) só vira "baixado" depois que a assinatura confere; o
  * install só segue com a última compilação conferida, conferida de novo na hora.
  */
-function criarConferencias(autoUpdater: AutoUpdaterUsado, conferencia: ConferenciaDeAtualizacao, aviso: (m: unknown) => void) {
+function criarConferencias<K extends TokenDeCancelamento>(
+  autoUpdater: AutoUpdaterUsado<K>,
+  instalarDoCliente: NonNullable<AutoUpdaterUsado['install']>,
+  conferencia: ConferenciaDeAtualizacao,
+  aviso: (m: unknown) => void,
+) {
   const baixado = criarEvento<InfoDeVersao>(aviso);
   const recusado = criarEvento<InfoDeVersao & { motivo: string }>(aviso);
   let executor: ExecutorHttp | null = null;
@@ -203,11 +232,10 @@ function criarConferencias(autoUpdater: AutoUpdaterUsado, conferencia: Conferenc
     baixado.emitir({ versao: info.version });
   }
 
-  autoUpdater.on('update-downloaded', (info: VersaoBaixada) => {
+  autoUpdater.on('update-downloaded', (info) => {
     conferirBaixada(info).catch(aviso);
   });
 
-  const instalarDoCliente = autoUpdater.install.bind(autoUpdater);
   autoUpdater.install = (silencioso, reabrir) => {
     const agora = conferida;
     if (!agora) {
