@@ -266,7 +266,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     inicioComOSistema,
     servidorPadrao,
     conferenciaDaAtualizacao: criarConferenciaDaVersao({
-      chaves: opcoes.chavesDeAtualizacao ?? chavesConfiaveis({ empacotada: plataforma.empacotada, pastaDoApp, registrarErro }),
+      chaves: opcoes.chavesDeAtualizacao ?? (() => chavesConfiaveis({ empacotada: plataforma.empacotada, pastaDoApp, registrarErro })),
     }),
     sair,
   };

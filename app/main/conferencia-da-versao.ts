@@ -43,15 +43,19 @@ export function chavesConfiaveis(opcoes: OpcoesDasChaves): KeyObject[] {
 }
 
 export interface OpcoesDaConferencia {
-  chaves: readonly KeyObject[];
+  /** As chaves, ou quem as lê na primeira conferência (um aplicativo que nunca atualiza nem as lê). */
+  chaves: readonly KeyObject[] | (() => readonly KeyObject[]);
   sha512?: (caminho: string) => Promise<string>;
   sha512Agora?: (caminho: string) => string;
 }
 
 export function criarConferenciaDaVersao(opcoes: OpcoesDaConferencia): ConferenciaDeAtualizacao {
-  const { chaves, sha512 = sha512DoArquivo, sha512Agora = sha512DoArquivoAgora } = opcoes;
+  const { sha512 = sha512DoArquivo, sha512Agora = sha512DoArquivoAgora } = opcoes;
+  let chaves = typeof opcoes.chaves === 'function' ? null : opcoes.chaves;
+  const lerChaves = opcoes.chaves;
+  const lidas = () => (chaves ??= typeof lerChaves === 'function' ? lerChaves() : lerChaves);
   const motivo = (c: CompilacaoBaixada, assinatura: Buffer, hash: string) =>
-    assinaturaConfere({ versao: c.versao, arquivo: c.nome, sha512: hash }, assinatura, chaves) ? null : MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE;
+    assinaturaConfere({ versao: c.versao, arquivo: c.nome, sha512: hash }, assinatura, lidas()) ? null : MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE;
   return {
     async conferir(compilacao, texto) {
       const assinatura = lerAssinatura(texto);
