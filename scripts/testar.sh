@@ -4,6 +4,8 @@
 # construídos) e passa todos os arquivos de teste ao executor de testes do Node.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# o Node do projeto, também quando o do sistema é mais velho (o preparo o instalou em .node/)
+. scripts/node-do-projeto.sh
 checagem="$(mktemp)"
 trap 'rm -f "$checagem"' EXIT
 npm run --silent lint >"$checagem" 2>&1 &
