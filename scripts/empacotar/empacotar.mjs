@@ -9,7 +9,7 @@ const RAIZ = new URL('../..', import.meta.url).pathname;
 const SISTEMAS = { linux: ['--linux', '-l'], win: ['--win', '-w', '--windows'], mac: ['--mac', '-m', '--macos', '-o'] };
 /** O que cada sistema muda na configuração do electron-builder.yml. */
 const AJUSTES = {
-  linux: [],
+  linux: ['-c.electronFuses.runAsNode=true'],
   win: [],
   mac: [],
 };
