@@ -11,7 +11,7 @@ import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { load } from 'js-yaml';
 import { LINHA_DE_USO, MODULO_DO_SERVIDOR } from '../../app/agente-audio/entrada';
@@ -131,7 +131,9 @@ function construir(): string | null {
   rmSync(SAIDA, { recursive: true, force: true });
   prepararSubstitutos();
   const argumentos = [
-    join(RAIZ, 'scripts', 'empacotar', 'empacotar.mjs'),
+    '--import',
+    'tsx',
+    join(RAIZ, 'scripts', 'empacotar', 'empacotar.ts'),
     '--linux',
     'dir',
     'deb',
