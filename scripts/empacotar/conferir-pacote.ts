@@ -9,6 +9,7 @@
 import { extractAll, extractFile, listPackage, statFile } from '@electron/asar';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { spawnSync } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -28,10 +29,17 @@ const APP = join(SAIDA, 'linux-unpacked');
 const RECURSOS = join(APP, 'resources');
 
 /**
- * A chave pública de lançamento que o empacotamento pede: a de teste, quando o empacotamento
- * passar a exigi-la (ela entra nos argumentos do electron-builder em `construir`).
+ * O gancho que põe a chave pública de lançamento no pacote (e recusa empacotar sem ela). Quando
+ * ele existe, a conferência gera um par descartável com ele (a chave de teste do repositório ele
+ * recusa, de propósito), passa a pública pela variável dele e confere que ela foi para o app.asar.
  */
-export const CHAVE_DE_TESTE = join(RAIZ, 'test', 'dados', 'atualizacao', 'chave-de-teste.pub');
+const GANCHO_DA_CHAVE = join(RAIZ, 'scripts', 'empacotar', 'chave-de-lancamento.cjs');
+interface GanchoDaChave {
+  VARIAVEL: string;
+  ARQUIVO_NO_PACOTE: string;
+  gerarPar(pasta: string): { privada: string; publica: string };
+}
+let chaveDoPacote: { gancho: GanchoDaChave; publica: string } | null = null;
 
 /** O sentinela que antecede o fio dos fusíveis no executável do Electron. */
 const SENTINELA_DOS_FUSIVEIS = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
@@ -127,9 +135,18 @@ writeFileSync(args[args.indexOf('--package') + 1], 'não é um pacote: o fpm sub
   chmodSync(fpm, 0o755);
 }
 
-function construir(): string | null {
+async function prepararChave(): Promise<Record<string, string>> {
+  if (!existsSync(GANCHO_DA_CHAVE)) return {};
+  const gancho = ((await import(pathToFileURL(GANCHO_DA_CHAVE).href)) as { default: GanchoDaChave }).default;
+  const { publica } = gancho.gerarPar(join(SAIDA, 'chave-descartavel'));
+  chaveDoPacote = { gancho, publica };
+  return { [gancho.VARIAVEL]: publica };
+}
+
+async function construir(): Promise<string | null> {
   rmSync(SAIDA, { recursive: true, force: true });
   prepararSubstitutos();
+  const daChave = await prepararChave();
   const argumentos = [
     '--import',
     'tsx',
@@ -139,12 +156,11 @@ function construir(): string | null {
     'deb',
     `-c.electronDist=${SUBSTITUTO_DO_ELECTRON}`,
     `-c.directories.output=${SAIDA}`,
-    // aqui entra a chave de teste (CHAVE_DE_TESTE) quando o empacotamento passar a pedi-la
   ];
   const feito = spawnSync(process.execPath, argumentos, {
     cwd: RAIZ,
     encoding: 'utf8',
-    env: { ...process.env, USE_SYSTEM_FPM: 'true', PATH: `${PASTA_DO_FPM}:${process.env.PATH ?? ''}` },
+    env: { ...process.env, ...daChave, USE_SYSTEM_FPM: 'true', PATH: `${PASTA_DO_FPM}:${process.env.PATH ?? ''}` },
   });
   if (feito.status !== 0) return `o electron-builder falhou (${feito.status ?? feito.signal}):\n${feito.stdout}${feito.stderr}`;
   // o "pacote" que o fpm substituto deixou não pode passar por um de verdade
@@ -202,8 +218,15 @@ function conferirAsar(): Resultado {
   // o Electron lê o desktopName do package.json empacotado: é o app_id e o WM_CLASS das janelas
   if (noPacote.desktopName !== pacote.desktopName) problemas.push(`package.json do app.asar: desktopName ${noPacote.desktopName}, não ${pacote.desktopName}`);
   if (noPacote.scripts || noPacote.devDependencies) problemas.push('package.json do app.asar leva scripts ou devDependencies');
+  if (chaveDoPacote) {
+    const { gancho, publica } = chaveDoPacote;
+    const noAsar = `dist/${gancho.ARQUIVO_NO_PACOTE}`;
+    const esperada = createPublicKey(readFileSync(publica, 'utf8')).export({ type: 'spki', format: 'pem' });
+    if (!arquivos.includes(noAsar) || extractFile(asar, noAsar).toString('utf8') !== esperada) problemas.push(`app.asar: ${noAsar} não é a chave de lançamento passada em ${gancho.VARIAVEL}`);
+  }
   if (problemas.length > 0) return { problemas };
-  return { ok: `app.asar: ${esperadosDeDist.length} arquivos de dist/ (sem ${FORA_DO_PACOTE.map(([, m]) => m).join(', ')}) e ${pacotes.length} pacotes de produção` };
+  const chave = chaveDoPacote ? `, com a chave de lançamento passada em ${chaveDoPacote.gancho.VARIAVEL}` : ' (o empacotamento ainda não pede chave de lançamento)';
+  return { ok: `app.asar: ${esperadosDeDist.length} arquivos de dist/ (sem ${FORA_DO_PACOTE.map(([, m]) => m).join(', ')}) e ${pacotes.length} pacotes de produção${chave}` };
 }
 
 /** Fora do app.asar: a entrada do agente e os capturadores que ela carrega pelo nome do arquivo. */
@@ -379,7 +402,7 @@ async function principal(): Promise<number> {
     const construido = spawnSync(process.execPath, [join(RAIZ, 'scripts', 'construir.mjs')], { cwd: RAIZ, stdio: 'inherit' });
     if (construido.status !== 0) return 1;
   }
-  const falha = construir();
+  const falha = await construir();
   if (falha) {
     console.log(`  FALHOU  ${falha}`);
     return 1;
