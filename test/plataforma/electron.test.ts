@@ -8,6 +8,7 @@ import {
   criarElectronFalso,
   DownloadFalso,
   PaginaFalsa,
+  SessaoFalsa,
   esperarAFila,
   imagem,
   type ElectronFalso,
@@ -879,6 +880,31 @@ describe('proteções de todo conteúdo web', () => {
     const descarregar = { ignorado: false, preventDefault() { this.ignorado = true; } };
     conteudo.emit('will-prevent-unload', descarregar);
     assert.equal(descarregar.ignorado, true);
+  });
+
+  it('nenhum dispositivo é escolhido: cada escolha é cancelada e nenhuma permissão de dispositivo vale', () => {
+    const falso = criarElectronFalso();
+    protegerOElectron(falso.electron);
+    const conteudo = new PaginaFalsa();
+    falso.app.emit('web-contents-created', {}, conteudo);
+    const sessao = new SessaoFalsa();
+    falso.app.emit('session-created', sessao);
+    assert.equal(sessao.tratadorDeDispositivo?.({ deviceType: 'hid', origin: 'https://sala.exemplo' }), false);
+    const dispositivos = [{ deviceId: 'd1', deviceName: 'Teclado' }];
+    // [o emissor, o evento, a resposta que cancela]
+    const casos: Array<[PaginaFalsa | SessaoFalsa, string, unknown[]]> = [
+      [conteudo, 'select-bluetooth-device', ['']],
+      [sessao, 'select-serial-port', ['']],
+      [sessao, 'select-hid-device', []],
+      [sessao, 'select-usb-device', []],
+    ];
+    for (const [emissor, evento, cancela] of casos) {
+      const escolha = { impedido: false, preventDefault() { this.impedido = true; } };
+      const respostas: unknown[][] = [];
+      emissor.emit(evento, escolha, evento === 'select-bluetooth-device' ? dispositivos : { deviceList: dispositivos }, (...r: unknown[]) => respostas.push(r));
+      assert.equal(escolha.impedido, true, evento);
+      assert.deepEqual(respostas, [cancela], evento);
+    }
   });
 });
 

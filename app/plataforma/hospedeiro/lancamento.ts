@@ -12,7 +12,7 @@ import type { BindingSource } from './binding';
 import { ligarDownloads } from './downloads';
 import type { Tela } from './janela';
 import { NOME_DA_BINDING } from './nomes';
-import { comecarNegando } from './permissoes';
+import { ARGUMENTOS_DAS_PERMISSOES, comecarNegando } from './permissoes';
 
 export const CAMINHO_PADRAO_DO_CHROMIUM = '/usr/bin/chromium';
 
@@ -85,7 +85,7 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
+    args: [...ARGUMENTOS_DO_CHROMIUM, ...ARGUMENTOS_DAS_PERMISSOES, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
     ...(o.ambienteDoChromium ? { env: o.ambienteDoChromium } : {}),
   });
   estado.contexto = ctx;
