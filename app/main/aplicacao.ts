@@ -230,6 +230,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     abertoPeloSistema,
     servidorPadrao,
     registrarErro,
+    relogio,
   });
 
   const notificar: RecursosDoPrincipal['notificar'] = (canal, aviso) => {

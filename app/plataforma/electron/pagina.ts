@@ -27,10 +27,51 @@ export interface ConteudoDoElectron extends Emissor {
   setWindowOpenHandler(tratador: (detalhes: { url: string }) => { action: 'deny' }): void;
 }
 
+/** Quanto um gesto vale: o mesmo tempo da ativação passageira do motor. */
+export const MS_DO_GESTO = 5000;
+
+/** As entradas que ativam a página, como o motor conta: botão, tecla, toque. */
+export const ENTRADAS_DO_GESTO: ReadonlySet<string> = new Set([
+  'mouseDown',
+  'mouseUp',
+  'rawKeyDown',
+  'keyDown',
+  'char',
+  'gestureTap',
+  'touchStart',
+  'touchEnd',
+  'pointerDown',
+  'pointerUp',
+]);
+
+/**
+ * O Electron não diz se uma janela nova ou uma navegação veio de um gesto: conta a última
+ * entrada de verdade que o motor mandou à página (um script não fabrica uma), nos últimos
+ * MS_DO_GESTO. Não sabe de que quadro: um clique na sala vale também para uma moldura dela.
+ */
+function criarGestos(wc: Emissor, agora: () => number) {
+  let ultima: number | null = null;
+  wc.on('input-event', (_evento: unknown, entrada: { type?: unknown }) => {
+    if (typeof entrada?.type === 'string' && ENTRADAS_DO_GESTO.has(entrada.type)) ultima = agora();
+  });
+  return () => ultima !== null && agora() - ultima <= MS_DO_GESTO;
+}
+
 /** A página de `wc`; a primeira pintura o Electron só avisa pela janela (`janelaDoElectron`). */
-export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, registrarErro: RegistrarErro): Pagina {
+export function criarPagina(
+  wc: ConteudoDoElectron,
+  janelaDoElectron: Emissor,
+  registrarErro: RegistrarErro,
+  agora: () => number = () => performance.now(),
+): Pagina {
   // O id é lido agora: depois de destruída, a página não responde mais por ele.
   const id = wc.id;
+  const houveGesto = criarGestos(wc, agora);
+  // o redirecionamento continua a navegação do quadro principal: vale o gesto dela
+  let gestoDaNavegacao = false;
+  wc.on('will-frame-navigate', (detalhes: NavegacaoDoElectron) => {
+    if (detalhes.isMainFrame) gestoDaNavegacao = houveGesto();
+  });
   return {
     id,
     destruida: () => wc.isDestroyed(),
@@ -63,12 +104,14 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, r
     aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes: NavegacaoDoElectron) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
+      gesto: houveGesto(),
       cancelar: () => detalhes.preventDefault(),
     })),
     // will-redirect também vem de subquadros: quem assina olha `quadroPrincipal`.
     aoRedirecionar: assinar(wc, 'will-redirect', (detalhes: NavegacaoDoElectron) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
+      gesto: detalhes.isMainFrame && gestoDaNavegacao,
       cancelar: () => detalhes.preventDefault(),
     })),
     aoNavegar: assinar(wc, 'did-navigate', (_e, url: string) => ({ url })),
@@ -87,7 +130,7 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, r
     tratarJanelaNova: (tratador) => {
       wc.setWindowOpenHandler((detalhes) => {
         try {
-          tratador({ url: detalhes.url });
+          tratador({ url: detalhes.url, gesto: houveGesto() });
         } catch (erro) {
           registrarErro('Falha ao tratar o pedido de janela nova:', erro);
         }

@@ -79,8 +79,9 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     executablePath: o.caminhoDoChromium,
     headless: o.semTela,
     viewport: null,
-    // o aplicativo toca o som da sala, e não é um navegador sob teste
-    ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
+    // o aplicativo toca o som da sala, e não é um navegador sob teste; e a página da sala só
+    // abre uma janela com um gesto do usuário, que o bloqueio do Chromium confere e gasta
+    ignoreDefaultArgs: ['--mute-audio', '--enable-automation', '--disable-popup-blocking'],
     // os sinais são do processo principal, que sai na ordem dele e fecha o navegador
     handleSIGINT: false,
     handleSIGTERM: false,

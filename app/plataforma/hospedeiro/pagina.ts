@@ -38,6 +38,8 @@ export interface EstadoDaPagina {
   tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null;
   /** Esquecer o histórico de novo quando o documento carregar (ver `limparHistorico`). */
   limparHistoricoNaCarga: boolean;
+  /** Uma navegação fora da rede que a guarda cancelou: confirmada mesmo assim, a janela volta. */
+  desfazerAoConfirmar: string | null;
 }
 
 export function criarEstadoDaPagina(): EstadoDaPagina {
@@ -49,6 +51,7 @@ export function criarEstadoDaPagina(): EstadoDaPagina {
     canceladas: new Set(),
     tratadorDeJanelaNova: null,
     limparHistoricoNaCarga: false,
+    desfazerAoConfirmar: null,
   };
 }
 
