@@ -95,10 +95,24 @@ function ligarGuardaForaDaRede(sessao: CDPSession, idDoAlvo: string, { estado, e
       },
     });
     if (!cancelada) return;
+    // o about:blank pode ter confirmado antes deste aviso chegar: então a volta é agora
+    if (!estado.documento.erro && semFragmento(estado.documento.url) === semFragmento(url)) {
+      recusarODocumento(sessao, estado, estado.documento.loaderId, estado.documentoAnterior.url);
+      return;
+    }
     estado.desfazerAoConfirmar = semFragmento(url);
     sessao.send('Page.stopLoading').catch(() => {
       // a troca de documento já aconteceu: a volta fica com a confirmação
     });
+  });
+}
+
+/** O documento que a guarda recusou não conta como carga nem como navegação; a janela volta ao de antes. */
+function recusarODocumento(sessao: CDPSession, estado: EstadoDaPagina, loaderId: string, urlDeAntes: string) {
+  // até a volta chegar, a janela diz o endereço de antes
+  estado.documento = { loaderId, url: urlDeAntes, erro: true };
+  voltarAoAnterior(sessao, estado).catch(() => {
+    // a janela fechou no meio: não há para onde voltar
   });
 }
 
@@ -118,13 +132,10 @@ function ligarDocumento(sessao: CDPSession, idDoAlvo: string, ligacoes: Ligacoes
     const desfazer = estado.desfazerAoConfirmar;
     estado.desfazerAoConfirmar = null;
     if (desfazer !== null && semFragmento(frame.url) === desfazer) {
-      // o documento que a guarda recusou: não conta como carga nem como navegação
-      estado.documento = { loaderId: frame.loaderId, url: estado.documento.url, erro: true };
-      voltarAoAnterior(sessao, estado).catch(() => {
-        // a janela fechou no meio: não há para onde voltar
-      });
+      recusarODocumento(sessao, estado, frame.loaderId, estado.documento.url);
       return;
     }
+    if (!estado.documento.erro) estado.documentoAnterior = estado.documento;
     if (frame.url.startsWith('chrome-error://')) {
       estado.documento = { loaderId: frame.loaderId, url: frame.unreachableUrl ?? estado.documento.url, erro: true };
       return;

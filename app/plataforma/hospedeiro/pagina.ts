@@ -29,6 +29,8 @@ export interface Documento {
 
 export interface EstadoDaPagina {
   documento: Documento;
+  /** O documento do topo de antes do atual (para onde volta uma navegação recusada depois de confirmada). */
+  documentoAnterior: Documento;
   pintou: boolean;
   nivelDeZoom: number;
   /** Cargas pedidas pelo processo principal: não passam pela guarda de navegação. */
@@ -45,6 +47,7 @@ export interface EstadoDaPagina {
 export function criarEstadoDaPagina(): EstadoDaPagina {
   return {
     documento: { loaderId: '', url: 'about:blank', erro: false },
+    documentoAnterior: { loaderId: '', url: 'about:blank', erro: false },
     pintou: false,
     nivelDeZoom: DEGRAUS_DE_ZOOM.indexOf(1),
     cargasNossas: new Set(),
