@@ -17,7 +17,7 @@ import { criarEstado, janelaViva, type EstadoDoPrincipal } from './estado';
 import { FABRICAS_PADRAO } from './fabricas';
 import { detectarInstalacao } from './instalacao';
 import { definirInterruptoresDoMotor } from './interruptores';
-import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas } from './janela';
+import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas, type JanelaDaSalaDoPrincipal } from './janela';
 import { instalarPermissoes } from './permissoes';
 import { criarRemetentes } from './remetentes';
 import { servidorPadrao as lerServidorPadrao } from './servidor-padrao';
@@ -90,15 +90,21 @@ function registrarTodosOsCanais(o: {
   plataforma: Plataforma;
   remetentes: RecursosDoPrincipal['remetentes'];
   config: Configuracao;
-  janela: JanelaDaSala;
+  janela: JanelaDaSalaDoPrincipal;
   todos: Componente[];
   registrarErro: RegistrarErro;
 }): Desfazer {
   const { plataforma, remetentes, config, janela, todos, registrarErro } = o;
-  const tratadores: TratadoresDeCanal = Object.assign(
-    {},
-    ...todos.map((c) => c.tratadores ?? {}),
-    tratadoresDeEndereco({ lerConfig: config.lerConfig, irParaEndereco: janela.irParaEndereco, mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco }),
+  const tratadores: TratadoresDeCanal = {};
+  for (const c of todos) Object.assign(tratadores, c.tratadores);
+  Object.assign(
+    tratadores,
+    tratadoresDeEndereco({
+      lerConfig: config.lerConfig,
+      irParaEndereco: janela.irParaEndereco,
+      mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco,
+      enderecoPendente: janela.enderecoPendente,
+    }),
   );
   return registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro });
 }
@@ -231,6 +237,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     servidorPadrao,
     registrarErro,
     relogio,
+    temporizadores,
   });
 
   const notificar: RecursosDoPrincipal['notificar'] = (canal, aviso) => {
@@ -261,7 +268,9 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   // o atualizador e o detector de atividade nascem aqui, parados
   const componentes = construirComponentes({ ...FABRICAS_PADRAO, ...fabricas }, recursos);
   atualizadorAtivo = () => componentes.atualizador.ativo;
-  const todos: Componente[] = Object.values(componentes);
+  // cada componente tem de ser um Componente: o tipo da tabela confere, e a lista sai dela
+  const tabela: Record<keyof Componentes, Componente> = componentes;
+  const todos = Object.values(tabela);
   for (const c of todos) desfazeres.guardar(c.desfazer);
   saida.acompanhar(todos);
 

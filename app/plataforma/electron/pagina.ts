@@ -8,23 +8,34 @@ import { assinar, type Emissor } from './traducao.js';
 interface NavegacaoDoElectron {
   url: string;
   isMainFrame: boolean;
-  preventDefault(): void;
+  preventDefault: () => void;
 }
 
+/** Os eventos do webContents que usamos. */
+type EventosDoConteudo = {
+  'did-finish-load': [];
+  'did-fail-load': [evento: unknown, codigo: number, descricao: string, url: string, quadroPrincipal: boolean];
+  'will-frame-navigate': [detalhes: NavegacaoDoElectron];
+  'will-redirect': [detalhes: NavegacaoDoElectron];
+  'did-navigate': [evento: unknown, url: string];
+  'did-navigate-in-page': [evento: unknown, url: string, quadroPrincipal: boolean];
+  'input-event': [evento: unknown, entrada: { type: string }];
+};
+
 /** O que usamos do webContents. */
-export interface ConteudoDoElectron extends Emissor {
+export interface ConteudoDoElectron extends Emissor<EventosDoConteudo> {
   readonly id: number;
   zoomLevel: number;
-  isDestroyed(): boolean;
-  loadURL(url: string): Promise<void>;
-  loadFile(caminho: string, opcoes?: { query?: Record<string, string> }): Promise<void>;
-  getURL(): string;
-  reload(): void;
+  isDestroyed: () => boolean;
+  loadURL: (url: string) => Promise<void>;
+  loadFile: (caminho: string, opcoes?: { query?: Record<string, string> }) => Promise<void>;
+  getURL: () => string;
+  reload: () => void;
   navigationHistory: { clear(): void };
-  toggleDevTools(): void;
-  send(canal: string, ...args: unknown[]): void;
-  downloadURL(url: string): void;
-  setWindowOpenHandler(tratador: (detalhes: { url: string }) => { action: 'deny' }): void;
+  toggleDevTools: () => void;
+  send: (canal: string, ...args: unknown[]) => void;
+  downloadURL: (url: string) => void;
+  setWindowOpenHandler: (tratador: (detalhes: { url: string }) => { action: 'deny' }) => void;
 }
 
 /** Quanto um gesto vale: o mesmo tempo da ativação passageira do motor. */
@@ -49,10 +60,10 @@ export const ENTRADAS_DO_GESTO: ReadonlySet<string> = new Set([
  * entrada de verdade que o motor mandou à página (um script não fabrica uma), nos últimos
  * MS_DO_GESTO. Não sabe de que quadro: um clique na sala vale também para uma moldura dela.
  */
-function criarGestos(wc: Emissor, agora: () => number) {
+function criarGestos(wc: ConteudoDoElectron, agora: () => number) {
   let ultima: number | null = null;
-  wc.on('input-event', (_evento: unknown, entrada: { type?: unknown }) => {
-    if (typeof entrada?.type === 'string' && ENTRADAS_DO_GESTO.has(entrada.type)) ultima = agora();
+  wc.on('input-event', (_evento, entrada) => {
+    if (ENTRADAS_DO_GESTO.has(entrada.type)) ultima = agora();
   });
   return () => ultima !== null && agora() - ultima <= MS_DO_GESTO;
 }
@@ -60,7 +71,7 @@ function criarGestos(wc: Emissor, agora: () => number) {
 /** A página de `wc`; a primeira pintura o Electron só avisa pela janela (`janelaDoElectron`). */
 export function criarPagina(
   wc: ConteudoDoElectron,
-  janelaDoElectron: Emissor,
+  janelaDoElectron: Emissor<{ 'ready-to-show': [] }>,
   registrarErro: RegistrarErro,
   agora: () => number = () => performance.now(),
 ): Pagina {
@@ -69,7 +80,7 @@ export function criarPagina(
   const houveGesto = criarGestos(wc, agora);
   // o redirecionamento continua a navegação do quadro principal: vale o gesto dela
   let gestoDaNavegacao = false;
-  wc.on('will-frame-navigate', (detalhes: NavegacaoDoElectron) => {
+  wc.on('will-frame-navigate', (detalhes) => {
     if (detalhes.isMainFrame) gestoDaNavegacao = houveGesto();
   });
   return {
@@ -93,7 +104,7 @@ export function criarPagina(
     aoFalharCarga: assinar(
       wc,
       'did-fail-load',
-      (_e, codigo: number, descricao: string, url: string, quadroPrincipal: boolean) => ({
+      (_e, codigo, descricao, url, quadroPrincipal) => ({
         codigo,
         descricao,
         url,
@@ -101,20 +112,20 @@ export function criarPagina(
       }),
     ),
     // will-frame-navigate é o will-navigate de todos os quadros: os subquadros também passam pela guarda.
-    aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes: NavegacaoDoElectron) => ({
+    aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
       gesto: houveGesto(),
       cancelar: () => detalhes.preventDefault(),
     })),
     // will-redirect também vem de subquadros: quem assina olha `quadroPrincipal`.
-    aoRedirecionar: assinar(wc, 'will-redirect', (detalhes: NavegacaoDoElectron) => ({
+    aoRedirecionar: assinar(wc, 'will-redirect', (detalhes) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
       gesto: detalhes.isMainFrame && gestoDaNavegacao,
       cancelar: () => detalhes.preventDefault(),
     })),
-    aoNavegar: assinar(wc, 'did-navigate', (_e, url: string) => ({ url })),
+    aoNavegar: assinar(wc, 'did-navigate', (_e, url) => ({ url })),
     // did-navigate-in-page vem de qualquer quadro; a porta só fala do principal.
     aoNavegarNaPagina: (ouvinte) => {
       const f = (_e: unknown, url: string, quadroPrincipal: boolean): void => {

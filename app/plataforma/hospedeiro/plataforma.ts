@@ -17,7 +17,7 @@ import { ARGUMENTOS_DA_CAPTURA_DE_VERDADE, criarCaptura, haCapturaDeVerdade } fr
 import { criarCiclo } from './ciclo';
 import { criarConfirmacao } from './confirmacao';
 import { criarProgramasDepoisDeSair } from './downloads';
-import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
+import { CAMINHO_PADRAO_DO_CHROMIUM, CLASSE_DAS_JANELAS, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
 import { criarRegistroDeJanelas } from './registro-de-janelas';
@@ -107,10 +107,11 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   });
   // as ferramentas do X olham a mesma tela que o Chromium
   const ambienteDoX = () => ambienteDoChromium ?? process.env;
+  const x11 = criarX11NaTela(semTela ? undefined : ambienteDoX().DISPLAY, executar);
   const registro = criarRegistroDeJanelas({
     navegador,
     sistema,
-    x11: criarX11NaTela(semTela ? undefined : ambienteDoX().DISPLAY, executar),
+    x11,
     alternarInspetor: criarAlternarInspetor(semTela, rodarXdotool),
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
@@ -137,8 +138,11 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       programas.aoTerminar();
       aoTerminar(codigo);
     },
-    lancar: (interruptores) =>
-      lancarNavegador(navegador, {
+    lancar: (interruptores) => {
+      // a janela de base do --app aparece pequena num canto assim que o Chromium abre: sai
+      // do mapa no primeiro instante, antes mesmo de o protocolo responder
+      const pararDeEsconder = x11?.esconderAoAparecer(CLASSE_DAS_JANELAS) ?? (() => {});
+      return lancarNavegador(navegador, {
         dadosDoUsuario,
         downloads,
         semTela,
@@ -153,7 +157,10 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         ehNossa: (page) => registro.ehNossa(page),
         aoAbrirPagina: (page) => registro.aoAbrirPagina(page),
         aoFechar: () => registro.aoFecharONavegador(),
-      }).then(() => registro.aoAbrirONavegador()),
+      })
+        .finally(pararDeEsconder)
+        .then(() => registro.aoAbrirONavegador());
+    },
   });
 
   const plataforma: PlataformaDoHospedeiro = {
