@@ -949,17 +949,17 @@ describe('proteções de todo conteúdo web', () => {
     falso.app.emit('session-created', sessao);
     assert.equal(sessao.tratadorDeDispositivo?.({ deviceType: 'hid', origin: 'https://sala.exemplo' }), false);
     const dispositivos = [{ deviceId: 'd1', deviceName: 'Teclado' }];
-    // [o emissor, o evento, a resposta que cancela]
-    const casos: Array<[PaginaFalsa | SessaoFalsa, string, unknown[]]> = [
-      [conteudo, 'select-bluetooth-device', ['']],
-      [sessao, 'select-serial-port', ['']],
-      [sessao, 'select-hid-device', []],
-      [sessao, 'select-usb-device', []],
+    // [o emissor, o evento, os argumentos antes da resposta (como o Electron os manda), a resposta que cancela]
+    const casos: Array<[PaginaFalsa | SessaoFalsa, string, unknown[], unknown[]]> = [
+      [conteudo, 'select-bluetooth-device', [dispositivos], ['']],
+      [sessao, 'select-serial-port', [dispositivos, conteudo], ['']],
+      [sessao, 'select-hid-device', [{ deviceList: dispositivos }], []],
+      [sessao, 'select-usb-device', [{ deviceList: dispositivos }], []],
     ];
-    for (const [emissor, evento, cancela] of casos) {
+    for (const [emissor, evento, antes, cancela] of casos) {
       const escolha = { impedido: false, preventDefault() { this.impedido = true; } };
       const respostas: unknown[][] = [];
-      emissor.emit(evento, escolha, evento === 'select-bluetooth-device' ? dispositivos : { deviceList: dispositivos }, (...r: unknown[]) => respostas.push(r));
+      emissor.emit(evento, escolha, ...antes, (...r: unknown[]) => respostas.push(r));
       assert.equal(escolha.impedido, true, evento);
       assert.deepEqual(respostas, [cancela], evento);
     }
