@@ -13,7 +13,7 @@ import { esperar, html, servir, servirNaFrente, type ServidorDeTeste } from './a
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** window.open num laço, sem ninguém clicar: o ataque da auditoria, na sala e na moldura. */
+/** window.open num laço, sem ninguém clicar, na sala e na moldura. */
 const LACO_DE_JANELAS = `<script>addEventListener('load', () => { for (let i = 0; i < 243; i++) window.open('https://fora.invalid/laco-' + i); })</script>`;
 
 let sala: SalaDeTeste;
