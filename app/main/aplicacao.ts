@@ -240,6 +240,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     abertoPeloSistema,
     servidorPadrao,
     registrarErro,
+    relogio,
     temporizadores,
   });
 

@@ -56,11 +56,18 @@ export interface FalhaDeCarga {
 export interface NavegacaoPendente {
   url: string;
   quadroPrincipal: boolean;
+  /**
+   * Um gesto do usuário (clique, tecla, toque) levou a ela, pelo que o motor sabe dizer;
+   * num redirecionamento, o da navegação que ele continua. Falso quando o motor não diz.
+   */
+  gesto: boolean;
   cancelar(): void;
 }
 
 export interface RequisicaoDeJanelaNova {
   url: string;
+  /** Um gesto do usuário no quadro que pediu, pelo que o motor sabe dizer; falso quando não diz. */
+  gesto: boolean;
 }
 
 export interface Pagina {

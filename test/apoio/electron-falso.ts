@@ -421,6 +421,10 @@ export class SessaoFalsa extends EventEmitter {
   setPermissionCheckHandler(tratador: SessaoFalsa['tratadorDeConferencia']): void {
     this.tratadorDeConferencia = tratador;
   }
+  tratadorDeDispositivo: ((detalhes: Qualquer) => boolean) | null = null;
+  setDevicePermissionHandler(tratador: SessaoFalsa['tratadorDeDispositivo']): void {
+    this.tratadorDeDispositivo = tratador;
+  }
   setDisplayMediaRequestHandler(tratador: SessaoFalsa['tratadorDeMidia'], opcoes?: unknown): void {
     this.tratadorDeMidia = tratador;
     this.opcoesDeMidia = opcoes;

@@ -3,11 +3,13 @@ import { describe, it } from 'node:test';
 
 import { criarPlataformaElectron, protegerOElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
 import type { ConferenciaDeAtualizacao, Download, OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
+import { criarPagina, MS_DO_GESTO } from '../../app/plataforma/electron/pagina.js';
 import {
   criarAtualizadorFalso,
   criarElectronFalso,
   DownloadFalso,
   PaginaFalsa,
+  SessaoFalsa,
   esperarAFila,
   imagem,
   type ElectronFalso,
@@ -424,6 +426,63 @@ describe('página: eventos de carga e navegação', () => {
     assert.deepEqual(pedidos, ['https://fora.exemplo/', 'https://quebra.exemplo/']);
     assert.equal(erros.length, 1);
     assert.match(String(erros[0]?.[0]), /janela nova:$/);
+  });
+});
+
+describe('o gesto de uma janela nova ou navegação', () => {
+  // o Electron não diz se houve gesto: vale a última entrada de verdade mandada à página
+  function pagina() {
+    const wc = new PaginaFalsa();
+    let agora = 10_000;
+    const comRelogio = criarPagina(wc as never, new PaginaFalsa(), () => {}, () => agora);
+    const gestos: Array<[string, boolean]> = [];
+    comRelogio.tratarJanelaNova((r) => gestos.push(['janela', r.gesto]));
+    comRelogio.aoIrPara((n) => gestos.push([n.quadroPrincipal ? 'ir' : 'ir no subquadro', n.gesto]));
+    comRelogio.aoRedirecionar((n) => gestos.push([n.quadroPrincipal ? 'salto' : 'salto no subquadro', n.gesto]));
+    const navegar = (evento: string, principal: boolean) =>
+      wc.emit(evento, { url: 'https://fora.exemplo/', isMainFrame: principal, preventDefault() {} });
+    return {
+      wc,
+      gestos,
+      navegar,
+      passar: (ms: number) => (agora += ms),
+      entrada: (type: string) => wc.emit('input-event', {}, { type }),
+    };
+  }
+
+  it('sem entrada, com uma que não ativa (o mouse passando) e com uma que ativa (clique, tecla, toque)', () => {
+    const c = pagina();
+    c.wc.pedirJanelaNova('https://fora.exemplo/');
+    c.entrada('mouseMove');
+    c.entrada('mouseWheel');
+    c.wc.pedirJanelaNova('https://fora.exemplo/');
+    for (const tipo of ['mouseDown', 'keyDown', 'gestureTap', 'touchEnd']) {
+      c.passar(MS_DO_GESTO + 1);
+      c.entrada(tipo);
+      c.wc.pedirJanelaNova('https://fora.exemplo/');
+    }
+    assert.deepEqual(c.gestos.map(([, g]) => g), [false, false, true, true, true, true]);
+  });
+
+  it(`o gesto vale ${MS_DO_GESTO} ms; o salto do quadro principal leva o da navegação dele`, () => {
+    const c = pagina();
+    c.entrada('mouseUp');
+    c.passar(MS_DO_GESTO);
+    c.navegar('will-frame-navigate', true);
+    c.passar(1);
+    c.wc.pedirJanelaNova('https://fora.exemplo/');
+    c.navegar('will-redirect', true);
+    c.navegar('will-redirect', false);
+    c.navegar('will-frame-navigate', true);
+    c.navegar('will-redirect', true);
+    assert.deepEqual(c.gestos, [
+      ['ir', true],
+      ['janela', false],
+      ['salto', true],
+      ['salto no subquadro', false],
+      ['ir', false],
+      ['salto', false],
+    ]);
   });
 });
 
@@ -882,6 +941,31 @@ describe('proteções de todo conteúdo web', () => {
     const descarregar = { ignorado: false, preventDefault() { this.ignorado = true; } };
     conteudo.emit('will-prevent-unload', descarregar);
     assert.equal(descarregar.ignorado, true);
+  });
+
+  it('nenhum dispositivo é escolhido: cada escolha é cancelada e nenhuma permissão de dispositivo vale', () => {
+    const falso = criarElectronFalso();
+    protegerOElectron(falso.electron);
+    const conteudo = new PaginaFalsa();
+    falso.app.emit('web-contents-created', {}, conteudo);
+    const sessao = new SessaoFalsa();
+    falso.app.emit('session-created', sessao);
+    assert.equal(sessao.tratadorDeDispositivo?.({ deviceType: 'hid', origin: 'https://sala.exemplo' }), false);
+    const dispositivos = [{ deviceId: 'd1', deviceName: 'Teclado' }];
+    // [o emissor, o evento, os argumentos antes da resposta (como o Electron os manda), a resposta que cancela]
+    const casos: Array<[PaginaFalsa | SessaoFalsa, string, unknown[], unknown[]]> = [
+      [conteudo, 'select-bluetooth-device', [dispositivos], ['']],
+      [sessao, 'select-serial-port', [dispositivos, conteudo], ['']],
+      [sessao, 'select-hid-device', [{ deviceList: dispositivos }], []],
+      [sessao, 'select-usb-device', [{ deviceList: dispositivos }], []],
+    ];
+    for (const [emissor, evento, antes, cancela] of casos) {
+      const escolha = { impedido: false, preventDefault() { this.impedido = true; } };
+      const respostas: unknown[][] = [];
+      emissor.emit(evento, escolha, ...antes, (...r: unknown[]) => respostas.push(r));
+      assert.equal(escolha.impedido, true, evento);
+      assert.deepEqual(respostas, [cancela], evento);
+    }
   });
 });
 
