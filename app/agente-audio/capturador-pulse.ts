@@ -235,7 +235,9 @@ export function criarCapturador(opcoes: OpcoesDoCapturadorPulse = {}): Capturado
           if (captura?.ativa) captura.aoPcm(pcm);
         },
         msMinimo: ajustes.relogio,
-        canos: () => [...gravadores.values()].map((g) => g.cano),
+        aCadaCano(fazer) {
+          for (const gravador of gravadores.values()) if (gravador.cano) fazer(gravador.cano);
+        },
       });
       captura = { ...base, relogio, decisoes: new Map(), gravadores, tentativas: new Map(), reconsulta: sessoes.temporizador(), deNovo: false, morrendo: new Set() };
       return captura;

@@ -133,14 +133,10 @@ export class Misturador {
     return fonte !== undefined && (fonte.tocando || fonte.fim - fonte.inicio >= this.bytesParaComecar);
   }
 
-  /** As fontes que tocariam no próximo bloco e não o enchem: ficariam sem som no meio dele. */
-  curtas(): unknown[] {
-    const curtas: unknown[] = [];
-    for (const [chave, fonte] of this.#fontes) {
-      const guardado = fonte.fim - fonte.inicio;
-      if (fonte.tocando && guardado < this.bytesPorBloco) curtas.push(chave);
-    }
-    return curtas;
+  /** Se alguma fonte que toca, e para a qual `conta` diz sim, não enche o próximo bloco (ficaria sem som no meio dele). */
+  algumaCurta(conta: (chave: unknown) => boolean): boolean {
+    for (const [chave, fonte] of this.#fontes) if (fonte.tocando && fonte.fim - fonte.inicio < this.bytesPorBloco && conta(chave)) return true;
+    return false;
   }
 
   /** Quantos blocos dá para misturar sem nenhuma fonte que toca secar (0 sem nenhuma tocando). */

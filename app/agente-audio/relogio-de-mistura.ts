@@ -32,8 +32,8 @@ export interface OpcoesDoRelogioDeMistura {
   aoPcm: (pcm: Buffer) => void;
   /** Menor intervalo em ms entre dois despertares. */
   msMinimo: number;
-  /** Os pipes dos gravadores: parados entre dois passos do relógio e lidos no passo; soltos no fluxo direto. */
-  canos?: () => Iterable<Cano | undefined>;
+  /** Passa por cada pipe dos gravadores: parados entre dois passos do relógio e lidos no passo; soltos no fluxo direto. */
+  aCadaCano?: (fazer: (cano: Cano) => void) => void;
   /** Roda depois das leituras que os pipes soltos trouxerem nesta volta do laço. */
   depoisDasLeituras?: (funcao: () => void) => void;
 }
@@ -59,7 +59,7 @@ interface Direto {
 }
 
 export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): RelogioDeMistura {
-  const { misturador, agora, temporizadores, aoPcm, msMinimo, canos = () => [], depoisDasLeituras = setImmediate } = opcoes;
+  const { misturador, agora, temporizadores, aoPcm, msMinimo, aCadaCano = () => {}, depoisDasLeituras = setImmediate } = opcoes;
   let ativo = false;
   let inicio = 0;
   let entregues = 0;
@@ -88,15 +88,15 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
     return Math.min(MS_DE_ESPERA_MAXIMA, Math.max(MS_DE_ESPERA_MINIMA, 2 * Math.max(janela.maior, anterior)));
   }
 
-  let viva: (chave: unknown) => boolean = () => false;
+  // A fonte chegou dentro da espera, no passo em curso (o momento e a espera dele).
+  let momentoDoPasso = 0;
+  let esperaDoPasso = 0;
+  const viva = (chave: unknown) => momentoDoPasso - (chegadas.get(chave) ?? -Infinity) < esperaDoPasso;
 
-  function soltarCanos(): void {
-    for (const cano of canos()) cano?.soltar();
-  }
-
-  function pararCanos(): void {
-    for (const cano of canos()) cano?.parar();
-  }
+  const soltar = (cano: Cano) => cano.soltar();
+  const parar = (cano: Cano) => cano.parar();
+  const soltarCanos = () => aCadaCano(soltar);
+  const pararCanos = () => aCadaCano(parar);
 
   function entregarDireto(fluxo: Direto, dados: Buffer): void {
     const tudo = fluxo.resto.length > 0 ? Buffer.concat([fluxo.resto, dados]) : dados;
@@ -169,18 +169,29 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
 
   /** Uma só fonte chega, e as outras não têm nada que ainda tocaria: ela pode passar direto. */
   function soUma(): unknown {
-    const vivas = [...chegadas.keys()].filter(viva);
-    if (vivas.length !== 1) return undefined;
-    const [unica] = vivas;
+    let unica: unknown;
+    let vivas = 0;
+    for (const chave of chegadas.keys()) {
+      if (!viva(chave)) continue;
+      if (++vivas > 1) return undefined;
+      unica = chave;
+    }
+    if (vivas !== 1) return undefined;
     for (const chave of misturador.chaves()) if (chave !== unica && misturador.tocaria(chave) && misturador.guardados(chave) > 0) return undefined;
     return misturador.guardados(unica) > 0 ? unica : undefined;
+  }
+
+  /** Alguma fonte que toca (ou tocaria) ainda chega. */
+  function algumaVivaTocando(): boolean {
+    for (const chave of misturador.chaves()) if (misturador.tocaria(chave) && viva(chave)) return true;
+    return false;
   }
 
   /** Os blocos vencidos; devolve se ficou devendo algum (à espera de uma fonte atrasada). */
   function misturar(momento: number, w: number): boolean {
     const devidos = Math.floor((momento - inicio) / MS_POR_BLOCO);
     const blocos: Buffer[] = [];
-    if (devidos - entregues > BLOCOS_DE_RECUPERACAO && ![...misturador.chaves()].some((chave) => misturador.tocaria(chave) && viva(chave))) {
+    if (devidos - entregues > BLOCOS_DE_RECUPERACAO && !algumaVivaTocando()) {
       // Ninguém que ainda chega para recuperar: o silêncio acumulado não sai numa rajada, o relógio recomeça daqui.
       const cobertos = Math.max(1, Math.min(devidos - entregues, misturador.blocosCobertos()));
       for (let i = 0; i < cobertos; i++) blocos.push(misturador.bloco());
@@ -190,7 +201,7 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
       while (entregues < devidos) {
         // Uma fonte que ainda chega e não encheu o bloco está atrasada, não acabou: o bloco espera por ela.
         // Depois de uma parada nossa o que ela escreveu a mais ainda vem (o pipe só guarda uns 300 ms).
-        if (misturador.curtas().some(viva)) {
+        if (misturador.algumaCurta(viva)) {
           esperandoDesde ??= momento;
           if (momento - esperandoDesde < w) break;
           // Esperou a oscilação inteira e ela segue chegando aos poucos: o relógio recomeça daqui em vez de
@@ -232,7 +243,8 @@ export function criarRelogioDeMistura(opcoes: OpcoesDoRelogioDeMistura): Relogio
         if (juntandoMargem) juntandoMargem.desde += parados;
       }
       const w = espera();
-      viva = (chave) => momento - (chegadas.get(chave) ?? -Infinity) < w;
+      momentoDoPasso = momento;
+      esperaDoPasso = w;
       const unica = soUma();
       if (unica !== undefined) {
         entrarNoDireto(unica, momento);

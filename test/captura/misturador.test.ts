@@ -89,14 +89,15 @@ describe('misturador', () => {
     assert.deepEqual(amostras(m.bloco()).slice(0, 2), [(110250 - 1323) % 30000, -((110250 - 1323) % 30000)]);
   });
 
-  it('retirar devolve o que a fonte guardava e a tira; curtas e cobertos olham só quem toca ou tocaria', () => {
+  it('retirar devolve o que a fonte guardava e a tira; algumaCurta e cobertos olham só quem toca ou tocaria', () => {
     const m = new Misturador();
     m.alimentar('a', contagem(441 * 5)); // 50 ms: tocaria
     m.alimentar('b', contagem(441)); // 10 ms: abaixo da margem, não toca
-    assert.deepEqual([m.tocaria('a'), m.tocaria('b'), m.blocosCobertos(), m.curtas()], [true, false, 5, []]);
+    assert.deepEqual([m.tocaria('a'), m.tocaria('b'), m.blocosCobertos(), m.algumaCurta(() => true)], [true, false, 5, false]);
     for (let i = 0; i < 5; i++) m.bloco(); // levou os 50 ms inteiros e segue tocando
     m.alimentar('a', Buffer.alloc(6)); // um quadro e meio
-    assert.deepEqual(m.curtas(), ['a'], 'tocando com menos de um bloco');
+    assert.equal(m.algumaCurta((chave) => chave === 'a'), true, 'tocando com menos de um bloco');
+    assert.equal(m.algumaCurta((chave) => chave === 'b'), false, 'b não toca');
     assert.equal(m.blocosCobertos(), 0);
     const guardado = m.retirar('a');
     assert.equal(guardado.length, 6);
