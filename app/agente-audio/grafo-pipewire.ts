@@ -171,7 +171,7 @@ export class Grafo {
     this.#objetos.set(objeto.id, objeto);
     const tipo = String(objeto.type);
     let mapa = this.#porTipo.get(tipo);
-    if (!mapa) this.#porTipo.set(tipo, (mapa = new Map()));
+    if (!mapa) this.#porTipo.set(tipo, (mapa = new Map<number, ObjetoDoGrafo>()));
     mapa.set(objeto.id, objeto);
   }
 

@@ -95,9 +95,10 @@ function registrarTodosOsCanais(o: {
   registrarErro: RegistrarErro;
 }): Desfazer {
   const { plataforma, remetentes, config, janela, todos, registrarErro } = o;
-  const tratadores: TratadoresDeCanal = Object.assign(
-    {},
-    ...todos.map((c) => c.tratadores ?? {}),
+  const tratadores: TratadoresDeCanal = {};
+  for (const c of todos) Object.assign(tratadores, c.tratadores);
+  Object.assign(
+    tratadores,
     tratadoresDeEndereco({ lerConfig: config.lerConfig, irParaEndereco: janela.irParaEndereco, mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco }),
   );
   return registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro });
@@ -260,7 +261,9 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
   // o atualizador e o detector de atividade nascem aqui, parados
   const componentes = construirComponentes({ ...FABRICAS_PADRAO, ...fabricas }, recursos);
   atualizadorAtivo = () => componentes.atualizador.ativo;
-  const todos: Componente[] = Object.values(componentes);
+  // cada componente tem de ser um Componente: o tipo da tabela confere, e a lista sai dela
+  const tabela: Record<keyof Componentes, Componente> = componentes;
+  const todos = Object.values(tabela);
   for (const c of todos) desfazeres.guardar(c.desfazer);
   saida.acompanhar(todos);
 

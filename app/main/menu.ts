@@ -131,7 +131,9 @@ export function criarMenuDoAplicativo(opcoes: OpcoesDoMenu): MenuDoAplicativo {
       // a caixa do menu já virou quando o clique chega: se nada mudou, o menu refeito a desvira
       if (!definirOpcao(nome, ligado)) instalarMenu();
     },
-    procurarAtualizacao: () => atualizador.procurar(),
+    procurarAtualizacao: () => {
+      atualizador.procurar().catch((erro: unknown) => opcoes.registrarErro('Falha ao procurar atualização:', erro));
+    },
     alternarInspetor: () => pagina()?.alternarInspetor(),
     mudarZoom: (passo) => pagina()?.mudarZoom(passo),
   };

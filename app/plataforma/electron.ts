@@ -15,7 +15,7 @@ type ModuloElectron = typeof import('electron');
 
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro.js';
 import { criarAplicativo, type Aplicativo } from './electron/aplicativo.js';
-import { criarClienteDeAtualizacao, type ModuloDoAtualizador } from './electron/atualizacao.js';
+import { criarClienteDeAtualizacao, type ModuloDoAtualizador, type TokenDeCancelamento } from './electron/atualizacao.js';
 import { criarBandeja } from './electron/bandeja.js';
 import { criarCanais } from './electron/canais.js';
 import { criarConfirmacao } from './electron/dialogo.js';
@@ -26,7 +26,7 @@ import { protegerTodoConteudo } from './electron/protecoes.js';
 import { criarSessao } from './electron/sessao.js';
 import type { ItemDeMenu, NomeDoSistema, Plataforma } from './porta.js';
 
-export type { AutoUpdaterUsado, ModuloDoAtualizador } from './electron/atualizacao.js';
+export type { AutoUpdaterUsado, ModuloDoAtualizador, TokenDeCancelamento } from './electron/atualizacao.js';
 
 /** Sandbox em todo processo de página, e nenhum conteúdo embute webview ou abre janela: antes de pronto. */
 export function protegerOElectron(electron: Pick<ModuloElectron, 'app'>): void {
@@ -34,18 +34,18 @@ export function protegerOElectron(electron: Pick<ModuloElectron, 'app'>): void {
 }
 
 
-export interface OpcoesDaPlataformaElectron {
+export interface OpcoesDaPlataformaElectron<K extends TokenDeCancelamento = TokenDeCancelamento> {
   /** O módulo electron-updater; sem ele a plataforma não tem cliente de atualização. */
-  atualizador?: ModuloDoAtualizador | null;
+  atualizador?: ModuloDoAtualizador<K> | null;
   /** Registro de erros do processo principal (prefixo e erro); também recebe os avisos do atualizador. */
   registrarErro?: RegistrarErro;
   /** O processo (sistema e pasta de recursos). */
   processo?: { platform: string; resourcesPath?: string };
 }
 
-export function criarPlataformaElectron(
+export function criarPlataformaElectron<K extends TokenDeCancelamento>(
   electron: ModuloElectron,
-  opcoes: OpcoesDaPlataformaElectron = {},
+  opcoes: OpcoesDaPlataformaElectron<K> = {},
 ): Plataforma {
   const { atualizador = null, registrarErro = registrarErroNoConsole, processo = process } = opcoes;
   const { app, ipcMain, shell } = electron;

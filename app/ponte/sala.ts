@@ -15,14 +15,12 @@ import {
 } from './canais';
 import {
   PADRAO_DE_VERSAO,
-  type Atividade,
   type CapturaSelecionada,
   type EstadoDeAtualizacao,
   type FontesDaPagina,
   type OpcoesDoAplicativo,
   type ProcuraDeAtualizacao,
   type RecorteDaPagina,
-  type RetanguloDaCaptura,
 } from './filtros';
 
 /** Uma origem http(s): sem caminho e sem espaço. */

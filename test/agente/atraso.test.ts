@@ -106,7 +106,7 @@ describe('vigia do atraso', () => {
   });
 
   it(`um par calado por ${MS_SEM_RESPOSTA / 1000} s é derrubado uma vez; responder aos pings adia isso`, () => {
-    const { relogio, socket, vigia, desistiu, responder } = montar();
+    const { relogio, socket, desistiu, responder } = montar();
     relogio.avancar(MS_SEM_RESPOSTA - MS_ENTRE_OLHADAS);
     responder();
     relogio.avancar(MS_SEM_RESPOSTA - MS_ENTRE_OLHADAS);

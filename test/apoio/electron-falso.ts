@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 
 import type { ModuloDoAtualizador } from '../../app/plataforma/electron.js';
 
-type Qualquer = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Qualquer = any;
 
 /** O evento do Electron: `preventDefault` e, para eventos com detalhes, os campos deles. */
 export interface EventoFalso {
@@ -295,6 +295,7 @@ export class MenuFalso {
 
   /** Acha um item pelo caminho de rótulos ("Sala", "Recarregar"). */
   item(...rotulos: string[]): ItemDeMenuFalso {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- o caminho desce a partir deste menu
     let menu: MenuFalso | undefined = this;
     let achado: ItemDeMenuFalso | undefined;
     for (const rotulo of rotulos) {

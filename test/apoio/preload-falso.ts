@@ -46,6 +46,7 @@ export function rodarPreload(
   };
   const modulo = { exports: {} };
   const adiados: Array<() => void> = [];
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- roda o preload construído como a sandbox o roda
   new Function('require', 'process', 'module', 'exports', 'setTimeout', readFileSync(arquivo, 'utf8'))(
     requerer,
     { argv: opcoes.argv ?? [], platform: opcoes.platform ?? 'linux' },

@@ -18,7 +18,7 @@ after(() => {
   for (const p of pastas) rmSync(p, { recursive: true, force: true });
 });
 
-type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Config = Record<string, any>;
 
 async function lerConfig(): Promise<Config> {
   return (await getConfig(RAIZ, null, null)) as Config;

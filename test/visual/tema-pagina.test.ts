@@ -300,9 +300,10 @@ describe('tema na página: transições', () => {
     const { contexto, pagina, erros } = await abrir();
     fecharTodos.push(contexto);
     await pagina.evaluate(async () => {
-      Promise.reject(new DOMException('Transition was SKIPPED because of navigation', 'AbortError'));
-      Promise.reject(new DOMException('outra coisa', 'AbortError'));
-      Promise.reject(new TypeError('Transition was skipped'));
+      // soltas de propósito: é o ouvinte de rejeições do tema que está sendo testado
+      void Promise.reject(new DOMException('Transition was SKIPPED because of navigation', 'AbortError'));
+      void Promise.reject(new DOMException('outra coisa', 'AbortError'));
+      void Promise.reject(new TypeError('Transition was skipped'));
       await new Promise((r) => setTimeout(r, 100));
     });
     assert.equal(erros.length, 2, erros.join('\n'));

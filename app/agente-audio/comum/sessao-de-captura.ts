@@ -152,7 +152,7 @@ function erroDasFalhas(falhas: readonly unknown[], textos: TextosDoServidor): Er
 /** Espera todas: nenhum comando fica rodando depois da resposta. */
 async function conferirFerramentas(conferencias: Promise<unknown>[], textos: TextosDoServidor): Promise<void> {
   const resultados = await Promise.allSettled(conferencias);
-  const falhas = resultados.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+  const falhas = resultados.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
   if (falhas.length > 0) throw erroDasFalhas(falhas, textos);
 }
 

@@ -3,20 +3,28 @@
 import type { NomeDoSistema, Plataforma } from '../porta.js';
 import { assinar, type Emissor } from './traducao.js';
 
+/** Os eventos do `app` que usamos. */
+type EventosDoApp = {
+  'second-instance': [evento: unknown, argv: string[]];
+  'window-all-closed': [];
+  activate: [];
+  'before-quit': [];
+};
+
 /** O que usamos do `app`. */
-export interface AppDoElectron extends Emissor {
+export interface AppDoElectron extends Emissor<EventosDoApp> {
   readonly isPackaged: boolean;
   readonly commandLine: { appendSwitch(nome: string, valor?: string): void };
-  getVersion(): string;
-  getPath(nome: 'userData' | 'downloads' | 'exe'): string;
-  getAppPath(): string;
-  requestSingleInstanceLock(): boolean;
-  releaseSingleInstanceLock(): void;
-  whenReady(): Promise<void>;
-  isReady(): boolean;
-  quit(): void;
-  getLoginItemSettings(opcoes: { args: string[] }): { openAtLogin: boolean; wasOpenedAtLogin?: boolean };
-  setLoginItemSettings(opcoes: { openAtLogin: boolean; args: string[] }): void;
+  getVersion: () => string;
+  getPath: (nome: 'userData' | 'downloads' | 'exe') => string;
+  getAppPath: () => string;
+  requestSingleInstanceLock: () => boolean;
+  releaseSingleInstanceLock: () => void;
+  whenReady: () => Promise<void>;
+  isReady: () => boolean;
+  quit: () => void;
+  getLoginItemSettings: (opcoes: { args: string[] }) => { openAtLogin: boolean; wasOpenedAtLogin?: boolean };
+  setLoginItemSettings: (opcoes: { openAtLogin: boolean; args: string[] }) => void;
 }
 
 /** A parte da porta que o `app` atende. */
@@ -79,7 +87,7 @@ export function criarAplicativo(app: AppDoElectron, { sistema, processo, contarJ
     pedirInstanciaUnica: () => app.requestSingleInstanceLock(),
     liberarInstanciaUnica: () => app.releaseSingleInstanceLock(),
     quandoPronta: () => app.whenReady(),
-    aoSegundaInstancia: assinar(app, 'second-instance', (_e, argv: string[]) => ({ argumentos: argv })),
+    aoSegundaInstancia: assinar(app, 'second-instance', (_e, argv) => ({ argumentos: argv })),
     aoTodasAsJanelasFechadas: assinar(app, 'window-all-closed', () => undefined),
     aoAtivar: assinar(app, 'activate', () => ({ janelasAbertas: contarJanelas() })),
     aoAntesDeSair: assinar(app, 'before-quit', () => undefined),

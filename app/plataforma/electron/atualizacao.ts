@@ -2,37 +2,51 @@
 // com os ajustes fixos do cliente e os avisos dele no registro de erros.
 import type { RegistrarErro } from '../../comum/registro.js';
 import type { Assinatura, ClienteDeAtualizacao, InfoDeVersao } from '../porta.js';
-import { assinar } from './traducao.js';
+import { assinar, type Emissor } from './traducao.js';
 
-/** O que usamos do `autoUpdater` do electron-updater (o pacote é carregado pela entrada). */
-export interface AutoUpdaterUsado {
+/** Os eventos do `autoUpdater` que usamos. */
+type EventosDoAtualizador = {
+  'download-progress': [progresso: { transferred: number; total: number }];
+  error: [erro: unknown];
+  'update-available': [info: { version: string }];
+  'update-downloaded': [info: { version: string }];
+};
+
+/** O que usamos de um token de cancelamento do electron-updater. */
+export interface TokenDeCancelamento {
+  cancel(): void;
+}
+
+/**
+ * O que usamos do `autoUpdater` do electron-updater (o pacote é carregado pela entrada); `K` é o
+ * token que o `CancellationToken` do mesmo pacote cria, o único que o downloadUpdate aceita.
+ */
+export interface AutoUpdaterUsado<K extends TokenDeCancelamento = TokenDeCancelamento> extends Emissor<EventosDoAtualizador> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowDowngrade: boolean;
   allowPrerelease: boolean;
   disableWebInstaller: boolean;
   logger: unknown;
-  setFeedURL(opcoes: { provider: 'generic'; url: string; channel: string }): void;
-  checkForUpdates(): Promise<null | {
+  setFeedURL: (opcoes: { provider: 'generic'; url: string; channel: string }) => void;
+  checkForUpdates: () => Promise<null | {
     isUpdateAvailable?: boolean;
     updateInfo: { version: string };
-    cancellationToken?: { cancel(): void };
+    cancellationToken?: TokenDeCancelamento;
     downloadPromise?: Promise<unknown> | null;
   }>;
-  downloadUpdate(cancelamento?: unknown): Promise<unknown>;
-  quitAndInstall(silencioso?: boolean, reabrir?: boolean): void;
-  on(evento: string, ouvinte: (...args: any[]) => void): unknown;
-  removeListener(evento: string, ouvinte: (...args: any[]) => void): unknown;
+  downloadUpdate: (cancelamento?: K) => Promise<unknown>;
+  quitAndInstall: (silencioso?: boolean, reabrir?: boolean) => void;
 }
 
-export interface ModuloDoAtualizador {
-  autoUpdater: AutoUpdaterUsado;
-  CancellationToken: new () => { cancel(): void };
+export interface ModuloDoAtualizador<K extends TokenDeCancelamento = TokenDeCancelamento> {
+  autoUpdater: AutoUpdaterUsado<K>;
+  CancellationToken: new () => K;
 }
 
 /** O cliente sobre o módulo do atualizador; sem o módulo, nenhum. */
-export function criarClienteDeAtualizacao(
-  atualizador: ModuloDoAtualizador | null,
+export function criarClienteDeAtualizacao<K extends TokenDeCancelamento>(
+  atualizador: ModuloDoAtualizador<K> | null,
   registrarErro: RegistrarErro,
 ): ClienteDeAtualizacao | null {
   if (!atualizador) return null;
@@ -50,8 +64,8 @@ export function criarClienteDeAtualizacao(
   };
 
   /** O token do download que a última procura começou sozinha, enquanto ele não termina. */
-  let tokenDaProcura: { cancel(): void } | null = null;
-  const ligarCancelamento = (token: { cancel(): void }, cancelamento?: { cancelar: Assinatura<void> }): void => {
+  let tokenDaProcura: TokenDeCancelamento | null = null;
+  const ligarCancelamento = (token: TokenDeCancelamento, cancelamento?: { cancelar: Assinatura<void> }): void => {
     cancelamento?.cancelar(() => token.cancel());
   };
 
@@ -95,15 +109,15 @@ export function criarClienteDeAtualizacao(
       await autoUpdater.downloadUpdate(token);
     },
     sairEInstalar: (silencioso, reabrir) => autoUpdater.quitAndInstall(silencioso, reabrir),
-    aoProgresso: assinar(autoUpdater, 'download-progress', (p: { transferred: number; total: number }) => ({
+    aoProgresso: assinar(autoUpdater, 'download-progress', (p) => ({
       recebidos: p.transferred,
       total: p.total,
     })),
-    aoErro: assinar(autoUpdater, 'error', (erro: unknown) => (erro instanceof Error ? erro : new Error(String(erro)))),
-    aoDisponivel: assinar(autoUpdater, 'update-available', (info: { version: string }): InfoDeVersao => ({
+    aoErro: assinar(autoUpdater, 'error', (erro) => (erro instanceof Error ? erro : new Error(String(erro)))),
+    aoDisponivel: assinar(autoUpdater, 'update-available', (info): InfoDeVersao => ({
       versao: info.version,
     })),
-    aoBaixado: assinar(autoUpdater, 'update-downloaded', (info: { version: string }): InfoDeVersao => ({
+    aoBaixado: assinar(autoUpdater, 'update-downloaded', (info): InfoDeVersao => ({
       versao: info.version,
     })),
   };

@@ -3,12 +3,12 @@ import type { Bandeja, ItemDeMenu } from '../porta.js';
 import { assinar, semIndefinidos, type Emissor } from './traducao.js';
 
 /** O que usamos do Tray; `M` é o menu que o Electron monta. */
-export interface BandejaDoElectron<M> extends Emissor {
-  isDestroyed(): boolean;
-  setToolTip(texto: string): void;
-  setContextMenu(menu: M): void;
-  displayBalloon(opcoes: { title: string; content: string; icon?: string }): void;
-  destroy(): void;
+export interface BandejaDoElectron<M> extends Emissor<{ click: [] }> {
+  isDestroyed: () => boolean;
+  setToolTip: (texto: string) => void;
+  setContextMenu: (menu: M) => void;
+  displayBalloon: (opcoes: { title: string; content: string; icon?: string }) => void;
+  destroy: () => void;
 }
 
 /** A bandeja sobre `tray`; `montarMenu` monta o menu de contexto dos itens da porta. */

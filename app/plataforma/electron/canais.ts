@@ -5,10 +5,10 @@ import { remetenteDe, type EventoDeCanal } from './quadros.js';
 
 /** O que usamos do ipcMain. */
 export interface IpcDoElectron {
-  handle(canal: string, tratador: (evento: EventoDeCanal, ...args: unknown[]) => unknown): void;
-  removeHandler(canal: string): void;
-  on(canal: string, ouvinte: (evento: EventoDeCanal, ...args: unknown[]) => void): unknown;
-  removeListener(canal: string, ouvinte: (evento: EventoDeCanal, ...args: unknown[]) => void): unknown;
+  handle: (canal: string, tratador: (evento: EventoDeCanal, ...args: unknown[]) => unknown) => void;
+  removeHandler: (canal: string) => void;
+  on: (canal: string, ouvinte: (evento: EventoDeCanal, ...args: unknown[]) => void) => unknown;
+  removeListener: (canal: string, ouvinte: (evento: EventoDeCanal, ...args: unknown[]) => void) => unknown;
 }
 
 export function criarCanais(ipcMain: IpcDoElectron): Canais {

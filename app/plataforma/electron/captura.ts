@@ -4,9 +4,9 @@ import type { FonteDeCaptura, Monitor, OpcoesDeFontes } from '../porta.js';
 
 /** O que usamos de uma NativeImage. */
 interface ImagemDoElectron {
-  isEmpty(): boolean;
-  toDataURL(): string;
-  toJPEG(qualidade: number): Buffer;
+  isEmpty: () => boolean;
+  toDataURL: () => string;
+  toJPEG: (qualidade: number) => Buffer;
 }
 
 /** O que usamos de uma DesktopCapturerSource. */
@@ -20,16 +20,16 @@ interface FonteDoElectron {
 
 /** O que usamos do desktopCapturer. */
 export interface CapturadorDoElectron {
-  getSources(opcoes: {
+  getSources: (opcoes: {
     types: Array<'screen' | 'window'>;
     thumbnailSize: { width: number; height: number };
     fetchWindowIcons: boolean;
-  }): Promise<FonteDoElectron[]>;
+  }) => Promise<FonteDoElectron[]>;
 }
 
 /** O que usamos do screen. */
 export interface TelaDoElectron {
-  getAllDisplays(): Array<{
+  getAllDisplays: () => Array<{
     id: number;
     bounds: { x: number; y: number; width: number; height: number };
     scaleFactor: number;

@@ -5,7 +5,7 @@ import type { Plataforma } from '../porta.js';
 
 /** O que usamos do `dialog`. */
 export interface DialogoDoElectron {
-  showMessageBox(opcoes: {
+  showMessageBox: (opcoes: {
     type: 'question';
     title: string;
     message: string;
@@ -14,7 +14,7 @@ export interface DialogoDoElectron {
     defaultId: number;
     cancelId: number;
     noLink: boolean;
-  }): Promise<{ response: number }>;
+  }) => Promise<{ response: number }>;
 }
 
 export const ERRO_NA_CONFIRMACAO = 'Não foi possível perguntar à pessoa:';

@@ -8,17 +8,26 @@ const FIM_DO_DOWNLOAD = {
   interrupted: 'interrompido',
 } as const;
 
+/** Os eventos de um DownloadItem que usamos. */
+type EventosDoDownload = {
+  updated: [];
+  done: [evento: unknown, estado: keyof typeof FIM_DO_DOWNLOAD];
+};
+
 /** O que usamos de um DownloadItem. */
-interface ItemDeDownload extends Emissor {
-  getURL(): string;
-  getURLChain(): string[];
-  getFilename(): string;
-  getReceivedBytes(): number;
-  getTotalBytes(): number;
-  setSavePath(caminho: string): void;
-  getSavePath(): string;
-  cancel(): void;
+interface ItemDeDownload extends Emissor<EventosDoDownload> {
+  getURL: () => string;
+  getURLChain: () => string[];
+  getFilename: () => string;
+  getReceivedBytes: () => number;
+  getTotalBytes: () => number;
+  setSavePath: (caminho: string) => void;
+  getSavePath: () => string;
+  cancel: () => void;
 }
+
+/** O que usamos da Session para os downloads. */
+export type SessaoDeDownloads = Emissor<{ 'will-download': [evento: unknown, item: ItemDeDownload] }>;
 
 function envolverDownload(item: ItemDeDownload): Download {
   return {
@@ -30,7 +39,7 @@ function envolverDownload(item: ItemDeDownload): Download {
     definirCaminho: (caminho) => item.setSavePath(caminho),
     cancelar: () => item.cancel(),
     aoProgresso: assinar(item, 'updated', () => ({ recebidos: item.getReceivedBytes(), total: item.getTotalBytes() })),
-    aoTerminar: assinar(item, 'done', (_e, estado: keyof typeof FIM_DO_DOWNLOAD) => ({
+    aoTerminar: assinar(item, 'done', (_e, estado) => ({
       estado: FIM_DO_DOWNLOAD[estado],
       caminho: item.getSavePath(),
     })),
@@ -38,13 +47,6 @@ function envolverDownload(item: ItemDeDownload): Download {
 }
 
 /** Assina os downloads da sessão (lida na hora de assinar). */
-export function assinarDownloads(sessaoPadrao: () => Emissor): Assinatura<Download> {
-  return (ouvinte) => {
-    const f = (_e: unknown, item: ItemDeDownload): void => ouvinte(envolverDownload(item));
-    const ses = sessaoPadrao();
-    ses.on('will-download', f);
-    return () => {
-      ses.removeListener('will-download', f);
-    };
-  };
+export function assinarDownloads(sessaoPadrao: () => SessaoDeDownloads): Assinatura<Download> {
+  return (ouvinte) => assinar(sessaoPadrao(), 'will-download', (_e, item) => envolverDownload(item))(ouvinte);
 }

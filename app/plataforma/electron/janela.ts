@@ -6,20 +6,28 @@ import type { Janela, NomeDoSistema, OpcoesDeJanela } from '../porta.js';
 import { criarPagina, type ConteudoDoElectron } from './pagina.js';
 import { assinar, semIndefinidos, type Emissor } from './traducao.js';
 
+/** Os eventos da BrowserWindow que usamos. */
+type EventosDaJanela = {
+  close: [evento: { preventDefault(): void }];
+  closed: [];
+  'session-end': [];
+  'ready-to-show': [];
+};
+
 /** O que usamos da BrowserWindow. */
-export interface JanelaDoElectron extends Emissor {
+export interface JanelaDoElectron extends Emissor<EventosDaJanela> {
   readonly webContents: ConteudoDoElectron;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  show(): void;
-  hide(): void;
-  minimize(): void;
-  restore(): void;
-  focus(): void;
-  close(): void;
-  destroy(): void;
-  setOpacity(valor: number): void;
+  isDestroyed: () => boolean;
+  isVisible: () => boolean;
+  isMinimized: () => boolean;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  focus: () => void;
+  close: () => void;
+  destroy: () => void;
+  setOpacity: (valor: number) => void;
 }
 
 /** As opções do construtor da BrowserWindow que a porta usa; `J` é a própria BrowserWindow. */
@@ -58,9 +66,9 @@ export interface OpcoesDaJanelaDoElectron<J> {
 
 export interface JanelasDoElectron<J> {
   /** As opções do construtor para as opções da porta. */
-  opcoes(o: OpcoesDeJanela): OpcoesDaJanelaDoElectron<J>;
+  opcoes: (o: OpcoesDeJanela) => OpcoesDaJanelaDoElectron<J>;
   /** A janela da porta sobre uma BrowserWindow recém-criada. */
-  envolver(bw: J): Janela;
+  envolver: (bw: J) => Janela;
 }
 
 export function criarJanelas<J extends JanelaDoElectron>(sistema: NomeDoSistema, registrarErro: RegistrarErro): JanelasDoElectron<J> {
@@ -93,7 +101,7 @@ function envolverJanela(bw: JanelaDoElectron, sistema: NomeDoSistema, registrarE
       if (sistema === 'linux') throw new Error('janelas transparentes não existem no Linux');
       bw.setOpacity(valor);
     },
-    aoFechar: assinar(bw, 'close', (e: { preventDefault(): void }) => ({ cancelar: () => e.preventDefault() })),
+    aoFechar: assinar(bw, 'close', (e) => ({ cancelar: () => e.preventDefault() })),
     aoFechada: assinar(bw, 'closed', () => undefined),
     // Só existe no Windows (WM_ENDSESSION): logoff, desligamento, reinício.
     aoFimDaSessao: assinar(bw, 'session-end', () => undefined),

@@ -19,7 +19,7 @@ export interface ModeloDeItem {
 
 /** O que usamos da classe Menu: `M` é o menu que ela monta. */
 export interface MenuDoElectron<M> {
-  buildFromTemplate(modelo: ModeloDeItem[]): M;
+  buildFromTemplate: (modelo: ModeloDeItem[]) => M;
 }
 
 const PAPEIS: Record<PapelPadrao, PapelDoElectron> = {

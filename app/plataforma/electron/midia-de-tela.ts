@@ -12,10 +12,10 @@ interface FluxosDoElectron {
 
 /** O que usamos da Session para a mídia de tela; `Q` é o quadro do Electron. */
 export interface SessaoDeMidia<Q> {
-  setDisplayMediaRequestHandler(
+  setDisplayMediaRequestHandler: (
     tratador: ((pedido: { frame: Q | null }, callback: (fluxos: FluxosDoElectron | null) => void) => void) | null,
     opcoes?: { useSystemPicker: boolean },
-  ): void;
+  ) => void;
 }
 
 export interface OpcoesDaMidiaDeTela<Q> {

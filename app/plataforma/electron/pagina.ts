@@ -8,27 +8,37 @@ import { assinar, type Emissor } from './traducao.js';
 interface NavegacaoDoElectron {
   url: string;
   isMainFrame: boolean;
-  preventDefault(): void;
+  preventDefault: () => void;
 }
 
+/** Os eventos do webContents que usamos. */
+type EventosDoConteudo = {
+  'did-finish-load': [];
+  'did-fail-load': [evento: unknown, codigo: number, descricao: string, url: string, quadroPrincipal: boolean];
+  'will-frame-navigate': [detalhes: NavegacaoDoElectron];
+  'will-redirect': [detalhes: NavegacaoDoElectron];
+  'did-navigate': [evento: unknown, url: string];
+  'did-navigate-in-page': [evento: unknown, url: string, quadroPrincipal: boolean];
+};
+
 /** O que usamos do webContents. */
-export interface ConteudoDoElectron extends Emissor {
+export interface ConteudoDoElectron extends Emissor<EventosDoConteudo> {
   readonly id: number;
   zoomLevel: number;
-  isDestroyed(): boolean;
-  loadURL(url: string): Promise<void>;
-  loadFile(caminho: string, opcoes?: { query?: Record<string, string> }): Promise<void>;
-  getURL(): string;
-  reload(): void;
+  isDestroyed: () => boolean;
+  loadURL: (url: string) => Promise<void>;
+  loadFile: (caminho: string, opcoes?: { query?: Record<string, string> }) => Promise<void>;
+  getURL: () => string;
+  reload: () => void;
   navigationHistory: { clear(): void };
-  toggleDevTools(): void;
-  send(canal: string, ...args: unknown[]): void;
-  downloadURL(url: string): void;
-  setWindowOpenHandler(tratador: (detalhes: { url: string }) => { action: 'deny' }): void;
+  toggleDevTools: () => void;
+  send: (canal: string, ...args: unknown[]) => void;
+  downloadURL: (url: string) => void;
+  setWindowOpenHandler: (tratador: (detalhes: { url: string }) => { action: 'deny' }) => void;
 }
 
 /** A página de `wc`; a primeira pintura o Electron só avisa pela janela (`janelaDoElectron`). */
-export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, registrarErro: RegistrarErro): Pagina {
+export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor<{ 'ready-to-show': [] }>, registrarErro: RegistrarErro): Pagina {
   // O id é lido agora: depois de destruída, a página não responde mais por ele.
   const id = wc.id;
   return {
@@ -52,7 +62,7 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, r
     aoFalharCarga: assinar(
       wc,
       'did-fail-load',
-      (_e, codigo: number, descricao: string, url: string, quadroPrincipal: boolean) => ({
+      (_e, codigo, descricao, url, quadroPrincipal) => ({
         codigo,
         descricao,
         url,
@@ -60,18 +70,18 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor, r
       }),
     ),
     // will-frame-navigate é o will-navigate de todos os quadros: os subquadros também passam pela guarda.
-    aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes: NavegacaoDoElectron) => ({
+    aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
       cancelar: () => detalhes.preventDefault(),
     })),
     // will-redirect também vem de subquadros: quem assina olha `quadroPrincipal`.
-    aoRedirecionar: assinar(wc, 'will-redirect', (detalhes: NavegacaoDoElectron) => ({
+    aoRedirecionar: assinar(wc, 'will-redirect', (detalhes) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
       cancelar: () => detalhes.preventDefault(),
     })),
-    aoNavegar: assinar(wc, 'did-navigate', (_e, url: string) => ({ url })),
+    aoNavegar: assinar(wc, 'did-navigate', (_e, url) => ({ url })),
     // did-navigate-in-page vem de qualquer quadro; a porta só fala do principal.
     aoNavegarNaPagina: (ouvinte) => {
       const f = (_e: unknown, url: string, quadroPrincipal: boolean): void => {

@@ -4,7 +4,7 @@ import type { Sessao } from '../porta.js';
 
 /** O que usamos da Session para as permissões. */
 export interface SessaoDePermissoes {
-  setPermissionRequestHandler(
+  setPermissionRequestHandler: (
     tratador:
       | ((
           wc: { readonly id: number } | null,
@@ -13,10 +13,10 @@ export interface SessaoDePermissoes {
           detalhes: { requestingUrl: string; isMainFrame: boolean },
         ) => void)
       | null,
-  ): void;
-  setPermissionCheckHandler(
+  ) => void;
+  setPermissionCheckHandler: (
     tratador: ((wc: { readonly id: number } | null, permissao: string, origem: string) => boolean) | null,
-  ): void;
+  ) => void;
 }
 
 export function tratarPedidoDePermissao(

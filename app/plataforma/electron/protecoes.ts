@@ -3,23 +3,25 @@
 // processo de página roda em sandbox. Chamadas antes de pronto (a sandbox só vale antes da primeira janela).
 import type { Emissor } from './traducao.js';
 
+type EventoCancelavel = { preventDefault(): void };
+
 /** O que usamos de um webContents recém-criado. */
-export interface ConteudoNovo extends Emissor {
-  setWindowOpenHandler(tratador: (detalhes: { url: string }) => { action: 'deny' }): void;
+export interface ConteudoNovo extends Emissor<{ 'will-attach-webview': [evento: EventoCancelavel]; 'will-prevent-unload': [evento: EventoCancelavel] }> {
+  setWindowOpenHandler: (tratador: (detalhes: { url: string }) => { action: 'deny' }) => void;
 }
 
 /** O que usamos do app. */
-export interface AppDasProtecoes extends Emissor {
-  enableSandbox(): void;
+export interface AppDasProtecoes extends Emissor<{ 'web-contents-created': [evento: unknown, conteudo: ConteudoNovo] }> {
+  enableSandbox: () => void;
 }
 
 export function protegerTodoConteudo(app: AppDasProtecoes): void {
   app.enableSandbox();
-  app.on('web-contents-created', (_evento: unknown, conteudo: ConteudoNovo) => {
-    conteudo.on('will-attach-webview', (evento: { preventDefault(): void }) => evento.preventDefault());
+  app.on('web-contents-created', (_evento, conteudo) => {
+    conteudo.on('will-attach-webview', (evento) => evento.preventDefault());
     // fechar e sair são decididos pelo processo principal: um beforeunload da página remota que
     // cancela deixaria o aplicativo de pé, com tudo já desfeito (ou uma atualização sem instalar)
-    conteudo.on('will-prevent-unload', (evento: { preventDefault(): void }) => evento.preventDefault());
+    conteudo.on('will-prevent-unload', (evento) => evento.preventDefault());
     // quem trata janelas novas de verdade (a janela principal) põe o seu tratador depois, também negando
     conteudo.setWindowOpenHandler(() => ({ action: 'deny' }));
   });

@@ -8,7 +8,7 @@ export interface QuadroDoElectron {
   readonly parent: unknown;
   readonly processId: number;
   readonly frameToken: string;
-  isDestroyed(): boolean;
+  isDestroyed: () => boolean;
 }
 
 /** O que lemos de um evento de canal: a página que mandou e o quadro dela. */

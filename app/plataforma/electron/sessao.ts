@@ -5,7 +5,7 @@ import { assinarDownloads } from './downloads.js';
 import { tratarMidiaDeTela, type OpcoesDaMidiaDeTela, type SessaoDeMidia } from './midia-de-tela.js';
 import { tratarConferenciaDePermissao, tratarPedidoDePermissao, type SessaoDePermissoes } from './permissoes.js';
 import type { QuadroDoElectron } from './quadros.js';
-import type { Emissor } from './traducao.js';
+import type { SessaoDeDownloads } from './downloads.js';
 
 /** O que usamos de uma falha do webRequest. */
 interface FalhaDoElectron {
@@ -16,7 +16,7 @@ interface FalhaDoElectron {
 }
 
 /** O que usamos da Session; `Q` é o quadro do Electron. */
-export interface SessaoDoElectron<Q> extends SessaoDePermissoes, SessaoDeMidia<Q>, Emissor {
+export interface SessaoDoElectron<Q> extends SessaoDePermissoes, SessaoDeMidia<Q>, SessaoDeDownloads {
   readonly webRequest: {
     onErrorOccurred(ouvinte: ((detalhes: FalhaDoElectron) => void) | null): void;
   };

@@ -76,7 +76,7 @@ function ligarDocumento(sessao: CDPSession, idDoAlvo: string, ligacoes: Ligacoes
     if (frameId !== idDoAlvo || loaderId !== documento.loaderId || documento.erro) return;
     if (documento.url === 'about:blank') return;
     // o zoom vale para a janela: cada documento novo o recebe assim que tem corpo
-    if (name === 'DOMContentLoaded' && DEGRAUS_DE_ZOOM[estado.nivelDeZoom] !== 1) aplicarZoom(sessao, estado.nivelDeZoom);
+    if (name === 'DOMContentLoaded' && DEGRAUS_DE_ZOOM[estado.nivelDeZoom] !== 1) void aplicarZoom(sessao, estado.nivelDeZoom); // nunca rejeita: um documento que trocou leva o zoom junto
     else if (name === 'load') {
       if (estado.limparHistoricoNaCarga) {
         estado.limparHistoricoNaCarga = false;

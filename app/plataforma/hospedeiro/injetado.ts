@@ -41,7 +41,7 @@ function instalarPermissoes(pedir: Pedir): void {
       (await pedir({ tipo: 'permissao', permissao: 'notifications', tipos: [] })) === true ? 'granted' : 'denied';
     Notification.requestPermission = function (aoResponder?: NotificationPermissionCallback) {
       const resposta = pedirNotificacao();
-      if (typeof aoResponder === 'function') resposta.then(aoResponder);
+      if (typeof aoResponder === 'function') resposta.then(aoResponder, () => {}); // a rejeição chega a quem chamou pela promessa devolvida
       return resposta;
     };
   }

@@ -142,7 +142,7 @@ export function criarPaginaDoNavegador(o: OpcoesDaPaginaDoNavegador): Pagina {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (erro) {
       const lido = lerErroDeRede(erro instanceof Error ? erro.message : String(erro));
-      throw new Error(lido ? `${lido.descricao} (${lido.codigo}) loading '${url}'` : `falha ao carregar '${url}'`);
+      throw new Error(lido ? `${lido.descricao} (${lido.codigo}) loading '${url}'` : `falha ao carregar '${url}'`, { cause: erro });
     } finally {
       estado.cargasNossas.delete(chave);
     }
