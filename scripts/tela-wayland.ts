@@ -14,6 +14,7 @@ import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:chi
 import { accessSync, chmodSync, chownSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { TITULO_DA_BASE_NO_WAYLAND } from '../app/plataforma/hospedeiro/wayland';
 
 /** O tamanho da saída virtual. */
 export const TAMANHO_DA_TELA_WAYLAND = { largura: 1600, altura: 1000 };
@@ -156,8 +157,13 @@ function configDoSway(largura: number, altura: number): string {
     // sem Xwayland: nenhuma janela X nesta tela
     'xwayland disable',
     `output HEADLESS-1 resolution ${largura}x${altura} position 0 0 bg #1b1e24 solid_color`,
-    // as janelas do aplicativo flutuam no tamanho que pedem, como numa área de trabalho comum
-    'for_window [app_id=".*"] floating enable',
+    // cada janela ocupa a tela, em abas: o Wayland não deixa o aplicativo pôr a janela num lugar
+    'workspace_layout tabbed',
+    // a janela de base do hospedeiro nunca é vista (fora do Wayland, ela sai da tela)
+    `for_window [title="^${TITULO_DA_BASE_NO_WAYLAND}$"] move scratchpad`,
+    // um relógio na barra, como numa área de trabalho: uma tela parada não manda quadro nenhum
+    // pelo portal (ele só copia o que mudou), e o primeiro quadro é o sinal de que o portal deu a tela
+    "bar {\n  position top\n  status_command while date +'%H:%M:%S'; do sleep 1; done\n}",
     '',
   ].join('\n');
 }

@@ -39,6 +39,8 @@ export async function conversar(alvo: Alvo) {
   const avaliar = async (expressao: string) =>
     (await enviar<{ result: { value: unknown } }>('Runtime.evaluate', { expression: expressao, awaitPromise: true, returnByValue: true })).result.value;
   return {
+    /** Um comando do protocolo, como ele é. */
+    enviar,
     avaliar,
     /** Clica no botão com este texto. */
     clicar: (rotulo: string) => avaliar(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(rotulo)}).click()`),
