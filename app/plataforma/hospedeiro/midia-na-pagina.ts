@@ -173,7 +173,7 @@ export async function fluxoPeloPortal(
   const { nome, audio } = (resposta && typeof resposta === 'object' ? resposta : {}) as { nome?: unknown; audio?: unknown };
   if (!fluxo || !faixa || superficie === null || typeof nome !== 'string') {
     for (const f of fluxo ? fluxo.getTracks() : []) f.stop();
-    throw falha ?? new DOMException('Permission denied', 'NotAllowedError');
+    throw falha instanceof Error ? falha : new DOMException('Permission denied', 'NotAllowedError');
   }
   nomear(faixa, nome);
   return { fluxo, audio: audio === true };
