@@ -49,6 +49,13 @@ export interface EsperasDoNucleo {
 
 export const ESPERAS_PADRAO: Readonly<EsperasDoNucleo> = { curta: 2000, media: 10000, longa: 30000, aposQueda: 2000 };
 
+/**
+ * Entre as tentativas de trazer de volta uma captura que caiu sozinha (o servidor de som
+ * reiniciou): a última se repete enquanto a sala não disser "parar", e assim a captura
+ * volta em no máximo 15 s depois de o servidor voltar.
+ */
+export const MS_ENTRE_VOLTAS_DA_CAPTURA: readonly number[] = [1000, 2000, 5000, 10000, 15000];
+
 export interface OpcoesDoNucleo {
   url: string;
   capturador: Capturador;
@@ -59,6 +66,8 @@ export interface OpcoesDoNucleo {
   temporizadores?: Pick<Temporizadores, 'depoisDe'>;
   /** A vigia do atraso de cada conexão (servidor e página local); `aoDesistir` quando ela derruba um par calado. */
   vigiarAtraso?: (socket: SocketVigiado, aoDesistir: () => void) => VigiaDoAtraso;
+  /** As esperas entre as tentativas de trazer de volta a captura que caiu; a última se repete. */
+  esperasDaVolta?: readonly number[];
 }
 
 const vigiaPadrao = (socket: SocketVigiado, aoDesistir: () => void) =>
@@ -196,6 +205,19 @@ interface OpcoesDoControle {
   /** Lidos na hora: uma captura que sobe depois de a conexão cair não vale mais. */
   epoca: () => number;
   encerrando: () => boolean;
+  temporizadores: Pick<Temporizadores, 'depoisDe'>;
+  /** Põe um trabalho na cadeia de comandos: a volta da captura não corre ao lado de um comando. */
+  naCadeia: (trabalho: () => Promise<void>) => void;
+  esperasDaVolta: readonly number[];
+}
+
+/** A captura que caiu sozinha e que a sala ainda quer: o que ela era e a tentativa que vem. */
+interface Volta {
+  familia: string;
+  indicador: string;
+  epoca: number;
+  tentativas: number;
+  cancelar: (() => void) | null;
 }
 
 interface ControleDaCaptura {
@@ -207,17 +229,51 @@ interface ControleDaCaptura {
 
 /** A escolha e a captura: o que cada comando faz com o capturador, e os eventos que responde. */
 function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
-  const { capturador, log, fila, dreno, enviarTexto, epoca, encerrando } = opcoes;
+  const { capturador, log, fila, dreno, enviarTexto, epoca, encerrando, temporizadores, naCadeia, esperasDaVolta } = opcoes;
   let geracao = 0;
   let capturando = false;
   let capturandoPara = '';
   let ultimaFamilia = '';
+  let volta: Volta | null = null;
   const escolha: Escolha = { modo: MODO_PADRAO, executavel: '', pid: 0 };
 
   const enviarErro = (mensagem: string) => enviarTexto({ evento: 'erro', mensagem });
   const executavelDaFamilia = (familia: string) => executavelDoCapturador(capturador, familia);
 
+  function esquecerVolta() {
+    volta?.cancelar?.();
+    volta = null;
+  }
+
+  /** A próxima tentativa da volta, pela cadeia; qualquer comando que pare ou inicie a esquece. */
+  function agendarVolta(esta: Volta) {
+    const ms = esperasDaVolta[Math.min(esta.tentativas, esperasDaVolta.length - 1)] ?? 15000;
+    esta.cancelar = temporizadores.depoisDe(ms, () => {
+      esta.cancelar = null;
+      naCadeia(async () => {
+        if (volta !== esta || epoca() !== esta.epoca || encerrando()) return;
+        esta.tentativas++;
+        let voltou = false;
+        try {
+          voltou = await iniciarCaptura(esta.familia, esta.indicador, true);
+        } catch (erro) {
+          log(`a captura ainda nao voltou: ${mensagemDe(erro)}`);
+        }
+        if (voltou) {
+          if (volta === esta) volta = null;
+          return;
+        }
+        if (volta === esta && epoca() === esta.epoca && !encerrando()) agendarVolta(esta);
+      });
+    });
+  }
+
   async function pararCaptura() {
+    esquecerVolta();
+    await desligar();
+  }
+
+  async function desligar() {
     geracao++;
     const estavaCapturando = capturando;
     capturando = false;
@@ -231,14 +287,20 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
     capturandoPara = '';
   }
 
-  async function iniciarCaptura(familia: string, indicador: string = capturandoPara) {
-    await pararCaptura();
+  /**
+   * Sobe a captura da escolha atual; verdadeiro quando ela subiu. `daVolta` é a tentativa
+   * de trazer de volta uma captura que caiu: a falha dela já foi dita uma vez, e a recusa
+   * de agora não vira outro "erro".
+   */
+  async function iniciarCaptura(familia: string, indicador: string = capturandoPara, daVolta = false): Promise<boolean> {
+    if (!daVolta) esquecerVolta();
+    await desligar();
     ultimaFamilia = familia || '';
     const { modo, pid } = escolha;
     const destino = alvoDaEscolha(escolha, () => executavelDaFamilia(ultimaFamilia));
     if ('erro' in destino) {
-      enviarErro(destino.erro);
-      return;
+      if (!daVolta) enviarErro(destino.erro);
+      return false;
     }
     const { executavel, alvo } = destino;
 
@@ -263,6 +325,10 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
       const texto = mensagemDe(mensagem);
       log(`a captura falhou sozinha: ${texto}`);
       enviarErro(texto || ERRO_NA_CAPTURA);
+      // a sala não disse "parar": quando o servidor de som voltar, a mesma captura volta
+      esquecerVolta();
+      volta = { familia: ultimaFamilia, indicador: capturandoPara, epoca: epocaDoInicio, tentativas: 0, cancelar: null };
+      if (epoca() === epocaDoInicio && !encerrando()) agendarVolta(volta);
     };
 
     try {
@@ -276,20 +342,22 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
         // o que importa aqui é a recusa
       }
       const mensagem = mensagemDe(erro);
-      log(`falha ao iniciar a captura: ${mensagem}`);
-      enviarErro(mensagem || ERRO_INICIAR);
-      return;
+      log(daVolta ? `a captura ainda nao voltou: ${mensagem}` : `falha ao iniciar a captura: ${mensagem}`);
+      if (!daVolta) enviarErro(mensagem || ERRO_INICIAR);
+      return false;
     }
 
     if (minha !== geracao || epoca() !== epocaDoInicio || encerrando()) {
       // A conexão caiu (ou a captura foi trocada) enquanto subia: ninguém pediu mais esta captura.
-      await pararCaptura();
-      return;
+      await desligar();
+      return false;
     }
     capturando = true;
     capturandoPara = indicador;
     enviarTexto({ evento: 'capturando', modo, alvo });
+    if (daVolta) log('a captura voltou');
     log(indicador ? `CAPTURANDO o som deste computador para ${indicador} (${modo} ${alvo})` : `capturando o som do sistema (${modo}) ${alvo}`);
+    return true;
   }
 
   async function enviarListaDeAplicativos(familia: string) {
@@ -301,7 +369,9 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
     } catch (erro) {
       log(`falha ao listar aplicativos: ${mensagemDe(erro)}`);
     }
-    enviarTexto({ evento: 'aplicativos', modo: escolha.modo, atual, lista });
+    // nos modos por pid o alvo é o pid, que `atual` não diz: quem recarrega a página o lê daqui
+    const porPid = escolha.modo === 'excluir-pid' || escolha.modo === 'incluir-pid';
+    enviarTexto({ evento: 'aplicativos', modo: escolha.modo, atual, lista, ...(porPid ? { pid: escolha.pid } : {}) });
   }
 
   async function tratar(mensagem: Record<string, unknown>) {
@@ -321,6 +391,7 @@ function criarControleDaCaptura(opcoes: OpcoesDoControle): ControleDaCaptura {
         escolha.modo = modoDe(mensagem.modo);
         escolha.executavel = textoOuVazio(mensagem.executavel);
         escolha.pid = pidDe(mensagem.pid);
+        // esperando a volta, a próxima tentativa já leva a escolha nova
         if (capturando) await iniciarCaptura(ultimaFamilia);
         await enviarListaDeAplicativos(familia);
         return;
@@ -450,7 +521,13 @@ function terminar(ws: WebSocket | null) {
 }
 
 export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
-  const { log = () => {}, servidorLocal = true, temporizadores = temporizadoresDeVigia, vigiarAtraso = vigiaPadrao } = opcoes;
+  const {
+    log = () => {},
+    servidorLocal = true,
+    temporizadores = temporizadoresDeVigia,
+    vigiarAtraso = vigiaPadrao,
+    esperasDaVolta = MS_ENTRE_VOLTAS_DA_CAPTURA,
+  } = opcoes;
   const url = String(opcoes.url ?? '');
   if (!url.startsWith('ws://') && !url.startsWith('wss://')) throw new Error(ERRO_URL_DO_AGENTE);
   const capturador = opcoes.capturador;
@@ -481,13 +558,24 @@ export function criarNucleo(opcoes: OpcoesDoNucleo): Nucleo {
     }
   }
 
-  const controle = criarControleDaCaptura({ capturador, log, fila, dreno, enviarTexto, epoca: () => epoca, encerrando: () => encerrando });
-
   const cadeia = criarCadeia({
     maximo: MAXIMO_DE_COMANDOS_NA_FILA,
     aoDescartar: (quantos) => log(`${quantos} comandos descartados: a fila de comandos estava cheia`),
   });
   const naCadeia = (trabalho: () => Promise<void>) => cadeia.acrescentar(trabalho);
+
+  const controle = criarControleDaCaptura({
+    capturador,
+    log,
+    fila,
+    dreno,
+    enviarTexto,
+    epoca: () => epoca,
+    encerrando: () => encerrando,
+    temporizadores,
+    naCadeia: (trabalho) => void naCadeia(trabalho).catch(() => {}),
+    esperasDaVolta: esperasDaVolta.length > 0 ? esperasDaVolta : MS_ENTRE_VOLTAS_DA_CAPTURA,
+  });
 
   function aoReceber(dados: RawData, binario: boolean, epocaDaConexao: number) {
     const comando = comandoDe(dados, binario);

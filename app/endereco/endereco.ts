@@ -15,12 +15,23 @@ export const TEXTOS = {
     `Não foi possível abrir o endereço anterior: ${erro}. Confira se o servidor está rodando ("${COMANDO_DO_SERVIDOR}" na máquina que hospeda) e tente de novo.`,
   vazio: 'Digite o endereço.',
   invalido: 'Endereço inválido. Use algo como http://192.168.0.10:3000',
+  conectando: (endereco: string) => `Conectando a ${endereco}…`,
 };
+
+/** Um endereço muito longo aparece cortado na linha de estado: o campo ainda tem tudo. */
+export const MAXIMO_DO_ENDERECO_NA_LINHA = 120;
+
+export function enderecoParaALinha(endereco: string): string {
+  const letras = Array.from(endereco);
+  return letras.length > MAXIMO_DO_ENDERECO_NA_LINHA ? `${letras.slice(0, MAXIMO_DO_ENDERECO_NA_LINHA - 1).join('')}…` : endereco;
+}
 
 interface PonteDaTela {
   versao?: unknown;
   servidorPadrao?: unknown;
   definirEndereco?: (endereco: string) => Promise<unknown>;
+  /** Volta à tela de endereço: com uma carga em curso, desiste dela e o endereço fica no campo. */
+  trocarServidor?: () => Promise<unknown>;
 }
 
 /** O valor do campo como se compara com o padrão: sem espaços nas pontas e sem "/" no fim. */
@@ -60,6 +71,10 @@ function iniciar() {
   const conectar = porId<HTMLButtonElement>('conectar');
   const usarPadrao = porId<HTMLButtonElement>('usar-padrao');
   const linhaDeErro = porId<HTMLParagraphElement>('erro');
+  const linhaDeEstado = porId<HTMLParagraphElement>('conectando');
+  const falha = porId('falha');
+  /** Uma carga aceita pelo processo principal está em curso: a janela espera o servidor. */
+  let conectando = false;
 
   const versao = texto(ponte.versao);
   if (versao !== '') porId('versao').textContent = TEXTOS.versao(versao);
@@ -80,15 +95,32 @@ function iniciar() {
   }
   conferirBotaoDoPadrao();
   campo.addEventListener('input', conferirBotaoDoPadrao);
+  /** Uma falha de cada vez: a faixa do endereço anterior sai quando vem outra coisa a dizer. */
+  function esconderFalha() {
+    if (falha.hidden) return;
+    falha.hidden = true;
+    campo.setAttribute('aria-describedby', 'erro');
+  }
+
+  function mostrarErro(mensagem: string) {
+    linhaDeErro.textContent = mensagem;
+    if (mensagem === '') campo.removeAttribute('aria-invalid');
+    else {
+      campo.setAttribute('aria-invalid', 'true');
+      esconderFalha();
+    }
+  }
+
   // trocar de servidor nunca é caminho sem volta
   usarPadrao.addEventListener('click', () => {
     campo.value = padrao;
     conferirBotaoDoPadrao();
+    mostrarErro('');
+    esconderFalha();
     campo.focus();
   });
 
   if (erro !== '') {
-    const falha = porId('falha');
     falha.classList.toggle('da-rede', daRede);
     porId('texto-da-falha').textContent = daRede ? TEXTOS.falhaDaRede(erro) : TEXTOS.falhaDoEndereco(erro);
     falha.hidden = false;
@@ -96,11 +128,25 @@ function iniciar() {
     campo.setAttribute('aria-describedby', 'texto-da-falha erro');
   }
 
-  function mostrarErro(mensagem: string) {
-    linhaDeErro.textContent = mensagem;
-    if (mensagem === '') campo.removeAttribute('aria-invalid');
-    else campo.setAttribute('aria-invalid', 'true');
+  function mostrarConectando(endereco: string) {
+    conectando = true;
+    conectar.classList.add('conectando');
+    linhaDeEstado.replaceChildren(`${TEXTOS.conectando(enderecoParaALinha(endereco))} `, Object.assign(document.createElement('kbd'), { textContent: 'Esc' }), ' cancela.');
   }
+
+  function pararDeConectar() {
+    conectando = false;
+    linhaDeEstado.textContent = '';
+    conectar.classList.remove('conectando');
+  }
+
+  // Esc desiste da carga em curso: o processo principal volta a esta tela com o endereço no campo
+  document.addEventListener('keydown', (evento) => {
+    if (evento.key !== 'Escape' || !conectando) return;
+    evento.preventDefault();
+    pararDeConectar();
+    ponte.trocarServidor?.().catch(() => {});
+  });
 
   async function abrir() {
     const valor = campo.value.trim();
@@ -116,18 +162,25 @@ function iniciar() {
     }
     mostrarErro('');
     formulario.setAttribute('aria-busy', 'true');
-    conectar.classList.add('conectando');
+    const endereco = comEsquema(valor);
+    // já antes da resposta: com a carga em curso, a resposta pode só chegar quando o servidor
+    // responder (no hospedeiro de desenvolvimento o protocolo segura o que vai à página)
+    esconderFalha();
+    mostrarConectando(endereco);
     let ok = false;
     try {
-      const resposta = await ponte.definirEndereco?.(comEsquema(valor));
+      const resposta = await ponte.definirEndereco?.(endereco);
       ok = (resposta as { ok?: unknown } | null | undefined)?.ok === true;
     } catch {
       // sem ponte ou sem resposta: para a pessoa é o mesmo que recusado
     }
     formulario.removeAttribute('aria-busy');
-    conectar.classList.remove('conectando');
-    // aceito, o processo principal já está carregando o endereço e a janela sai daqui
-    if (!ok) mostrarErro(TEXTOS.invalido);
+    // aceito, o processo principal já está carregando o endereço: a janela sai daqui quando o
+    // servidor responder, ou volta com o motivo
+    if (!ok) {
+      pararDeConectar();
+      mostrarErro(TEXTOS.invalido);
+    }
   }
 
   formulario.addEventListener('submit', (evento) => {

@@ -17,7 +17,7 @@ import { criarEstado, janelaViva, type EstadoDoPrincipal } from './estado';
 import { FABRICAS_PADRAO } from './fabricas';
 import { detectarInstalacao } from './instalacao';
 import { definirInterruptoresDoMotor } from './interruptores';
-import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas } from './janela';
+import { caminhosDoApp, criarJanelaDaSala, iconeDasJanelas, type JanelaDaSalaDoPrincipal } from './janela';
 import { instalarPermissoes } from './permissoes';
 import { criarRemetentes } from './remetentes';
 import { servidorPadrao as lerServidorPadrao } from './servidor-padrao';
@@ -90,7 +90,7 @@ function registrarTodosOsCanais(o: {
   plataforma: Plataforma;
   remetentes: RecursosDoPrincipal['remetentes'];
   config: Configuracao;
-  janela: JanelaDaSala;
+  janela: JanelaDaSalaDoPrincipal;
   todos: Componente[];
   registrarErro: RegistrarErro;
 }): Desfazer {
@@ -99,7 +99,12 @@ function registrarTodosOsCanais(o: {
   for (const c of todos) Object.assign(tratadores, c.tratadores);
   Object.assign(
     tratadores,
-    tratadoresDeEndereco({ lerConfig: config.lerConfig, irParaEndereco: janela.irParaEndereco, mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco }),
+    tratadoresDeEndereco({
+      lerConfig: config.lerConfig,
+      irParaEndereco: janela.irParaEndereco,
+      mostrarTelaDeEndereco: janela.mostrarTelaDeEndereco,
+      enderecoPendente: janela.enderecoPendente,
+    }),
   );
   return registrarCanais({ canais: plataforma.canais, remetentes, tratadores, registrarErro });
 }
@@ -231,6 +236,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     abertoPeloSistema,
     servidorPadrao,
     registrarErro,
+    temporizadores,
   });
 
   const notificar: RecursosDoPrincipal['notificar'] = (canal, aviso) => {

@@ -36,11 +36,13 @@ export interface OpcoesDosCanaisDeEndereco {
   lerConfig: () => DadosDaConfig;
   irParaEndereco: (url: string) => void;
   mostrarTelaDeEndereco: (erro: string, anterior: string) => void;
+  /** O endereço que a janela está abrindo agora, ou null. */
+  enderecoPendente: () => string | null;
 }
 
 /** Tratadores de `endereco:definir` e `endereco:esquecer`; as regras de remetente ficam na tabela dos canais. */
 export function tratadoresDeEndereco(opcoes: OpcoesDosCanaisDeEndereco): TratadoresDeCanal {
-  const { lerConfig, irParaEndereco, mostrarTelaDeEndereco } = opcoes;
+  const { lerConfig, irParaEndereco, mostrarTelaDeEndereco, enderecoPendente } = opcoes;
   return {
     'endereco:definir': (_remetente, endereco) => {
       const url = normalizarEnderecoDaSala(endereco);
@@ -50,8 +52,9 @@ export function tratadoresDeEndereco(opcoes: OpcoesDosCanaisDeEndereco): Tratado
       return { ok: true };
     },
     'endereco:esquecer': () => {
-      // nada é apagado: o endereço salvo fica até outro carregar
-      mostrarTelaDeEndereco('', enderecoSalvo(lerConfig()) ?? '');
+      // nada é apagado: o endereço salvo fica até outro carregar. Com uma carga em curso (o
+      // Esc da tela de endereço), ela é cancelada e o endereço que se tentava fica no campo
+      mostrarTelaDeEndereco('', enderecoPendente() ?? enderecoSalvo(lerConfig()) ?? '');
       return { ok: true };
     },
   };

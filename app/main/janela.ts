@@ -12,7 +12,8 @@ import { janelaViva, type EstadoDoPrincipal } from './estado';
 import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, subquadroPodeNavegar, type DecisaoDeNavegacao } from './guarda';
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
 import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
-import { ERRO_DA_SPLASH_ESGOTADA, type ControleDaSplash } from './splash';
+import { ERRO_DA_SPLASH_ESGOTADA, msMaximoDaSplash, type ControleDaSplash } from './splash';
+import { temporizadoresDoSistema, type Cancelar, type Temporizadores } from '../comum/tempo';
 
 export const LARGURA_DA_JANELA = 1360;
 export const ALTURA_DA_JANELA = 860;
@@ -54,6 +55,13 @@ export interface OpcoesDaJanelaDaSala {
   abertoPeloSistema: () => boolean;
   servidorPadrao: () => string;
   registrarErro: RegistrarErro;
+  /** O prazo de um endereço que não responde. */
+  temporizadores?: Pick<Temporizadores, 'depoisDe'>;
+}
+
+export interface JanelaDaSalaDoPrincipal extends JanelaDaSala {
+  /** O endereço que a janela está abrindo agora, ou null. */
+  enderecoPendente(): string | null;
 }
 
 /** O que se sabe da carga em curso na janela. */
@@ -181,9 +189,9 @@ function ligarGuardaDaJanela(
 /** Fechar: quem guarda a janela em vez de fechar é a bandeja; saindo, nada a segura. */
 function ligarFechamentoDaJanela(
   janela: Janela,
-  o: { estado: EstadoDoPrincipal; splash: ControleDaSplash; pedidoDeFechar: AvisosDaJanela['pedidoDeFechar'] },
+  o: { estado: EstadoDoPrincipal; splash: ControleDaSplash; pedidoDeFechar: AvisosDaJanela['pedidoDeFechar']; aoFechada(): void },
 ) {
-  const { estado, splash, pedidoDeFechar } = o;
+  const { estado, splash, pedidoDeFechar, aoFechada } = o;
   janela.aoFechar((fechamento) => {
     if (estado.janela !== janela || estado.saindo) return;
     pedidoDeFechar.emitir(fechamento);
@@ -196,12 +204,13 @@ function ligarFechamentoDaJanela(
     if (estado.janela !== janela) return;
     estado.janela = null;
     splash.fecharSplash(false);
+    aoFechada();
   });
 }
 
-export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
+export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSalaDoPrincipal {
   const { plataforma, estado, config, pastaDoApp, pid, ambiente, splash, instalacao } = opcoes;
-  const { abertoPeloSistema, servidorPadrao, registrarErro } = opcoes;
+  const { abertoPeloSistema, servidorPadrao, registrarErro, temporizadores = temporizadoresDoSistema } = opcoes;
   const caminhos = caminhosDoApp(pastaDoApp);
   const paginaLocal = urlDoArquivo(caminhos.paginaDeEndereco);
 
@@ -221,18 +230,42 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     });
   }
 
+  // O prazo de um endereço: um servidor que aceita a conexão e nunca responde deixaria a
+  // janela esperando em silêncio. Vale o mesmo limite da splash, com ou sem ela; as novas
+  // tentativas do mesmo endereço (a rede assentando) não o renovam.
+  let prazo: { url: string; cancelar: Cancelar } | null = null;
+  function cancelarPrazo() {
+    prazo?.cancelar();
+    prazo = null;
+  }
+  function armarPrazo(url: string) {
+    if (prazo?.url === url) return;
+    cancelarPrazo();
+    const este = {
+      url,
+      cancelar: temporizadores.depoisDe(msMaximoDaSplash(ambiente), () => {
+        if (prazo !== este) return;
+        prazo = null;
+        if (estado.enderecoPendente === url) mostrarTelaDeEndereco(ERRO_DA_SPLASH_ESGOTADA, url);
+      }),
+    };
+    prazo = este;
+  }
+
   function irParaEndereco(url: string) {
     const janela = janelaViva(estado);
     if (!janela) return;
     estado.enderecoPendente = url;
     estado.origemDaSala = origemHttp(url);
     novaCarga();
+    armarPrazo(url);
     carregar(janela, url);
   }
 
   function mostrarTelaDeEndereco(erro: string, anterior: string, daRede = false) {
     const janela = janelaViva(estado);
     if (!janela) return;
+    cancelarPrazo();
     estado.enderecoPendente = null;
     telaDeEndereco.emitir();
     novaCarga();
@@ -250,6 +283,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (confirmada && estado.enderecoPendente !== null) {
       const endereco = estado.enderecoPendente;
       estado.enderecoPendente = null;
+      cancelarPrazo();
       config.mesclarConfig({ endereco });
     }
   }
@@ -322,7 +356,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     if (salvo !== null) irParaEndereco(salvo);
     else mostrarTelaDeEndereco('', '');
 
-    ligarFechamentoDaJanela(janela, { estado, splash, pedidoDeFechar });
+    ligarFechamentoDaJanela(janela, { estado, splash, pedidoDeFechar, aoFechada: cancelarPrazo });
     return janela;
   }
 
@@ -340,6 +374,7 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSala {
     mostrarJanela,
     janelaPrincipal: () => janelaViva(estado),
     origemDaSala: () => estado.origemDaSala,
+    enderecoPendente: () => estado.enderecoPendente,
     aoCarregar: carregou.assinar,
     aoNavegar: navegou.assinar,
     aoMostrarTelaDeEndereco: telaDeEndereco.assinar,

@@ -7,6 +7,9 @@
   const { $, ponte, token, urlDoAgente, urlDoSocketDaPagina, codigoDaSala, chamar, botao, registrar, emJson, resumir } = window.SalaDeTeste;
   const MS_ENTRE_RECONEXOES = 1000;
   const MS_ENTRE_ATUALIZACOES_DO_PCM = 100;
+  // sem PCM por este tempo o medidor cai ao silêncio: o último pico não fica parado na tela
+  const MS_ATE_O_SILENCIO = 500;
+  const MODOS = ['excluir', 'incluir', 'excluir-pid', 'incluir-pid'];
   const anotarEvento = (linha) => registrar($('eventos'), linha);
 
   // A página reconhece os textos de erro do agente literalmente.
@@ -17,12 +20,24 @@
     'programa escolhido nao esta aberto': 'O programa escolhido não está aberto.',
     'falha ao iniciar a captura': 'Não foi possível começar a capturar o som deste computador.',
     'falha na captura': 'A captura do som parou sozinha.',
+    'a captura do pipewire parou': 'A captura parou: o PipeWire reiniciou ou caiu. O agente volta a capturar sozinho quando ele voltar.',
+    'a captura do pulseaudio parou': 'A captura parou: o PulseAudio reiniciou ou caiu. O agente volta a capturar sozinho quando ele voltar.',
   };
 
-  const pcm = { servidor: { bytes: 0, blocos: 0 }, direto: { bytes: 0, blocos: 0 }, pico: 0, agendado: false };
+  const pcm = { servidor: { bytes: 0, blocos: 0 }, direto: { bytes: 0, blocos: 0 }, pico: 0, agendado: false, silencio: null };
   let socketDaPagina = null;
   let socketDireto = null;
   let portaDireta = 0;
+  // a escolha que o agente diz ter só vale para o formulário enquanto a pessoa não mexeu nele
+  let formularioMexido = false;
+  let esperandoAEscolhaDoAgente = false;
+
+  function cairAoSilencio() {
+    clearTimeout(pcm.silencio);
+    pcm.silencio = null;
+    pcm.pico = 0;
+    mostrarPcm();
+  }
 
   function contarPcm(via, dados) {
     const contagem = pcm[via];
@@ -35,6 +50,8 @@
       if (valor > pico) pico = valor;
     }
     pcm.pico = pico;
+    clearTimeout(pcm.silencio);
+    pcm.silencio = setTimeout(cairAoSilencio, MS_ATE_O_SILENCIO);
     if (pcm.agendado) return;
     pcm.agendado = true;
     setTimeout(mostrarPcm, MS_ENTRE_ATUALIZACOES_DO_PCM);
@@ -60,13 +77,24 @@
 
   const familia = () => $('familia').value;
 
+  function mostrarEscolhaDoAgente(mensagem) {
+    if (!MODOS.includes(mensagem.modo)) return;
+    $('modo').value = mensagem.modo;
+    $('executavel').value = typeof mensagem.atual === 'string' ? mensagem.atual : '';
+    if (Number.isInteger(mensagem.pid) && mensagem.pid > 0) $('pid').value = String(mensagem.pid);
+  }
+
   function montarBotoesDoAgente() {
     const b = (rotulo, acao) => botao('botoes-do-agente', rotulo, acao);
     b('Enviar escolha', () =>
       enviarAoAgente({ acao: 'escolha', modo: $('modo').value, executavel: $('executavel').value, pid: $('pid').value, familia: familia() }),
     );
     b('Iniciar captura', () => enviarAoAgente({ acao: 'iniciar', familia: familia(), quem: $('quem').value, sala: codigoDaSala || 'teste' }));
-    b('Parar captura', () => enviarAoAgente({ acao: 'parar' }));
+    b('Parar captura', () => {
+      enviarAoAgente({ acao: 'parar' });
+      // o agente não responde ao "parar": a captura acabou mesmo assim
+      if ($('estado-do-agente').textContent.startsWith('capturando')) $('estado-do-agente').textContent = 'parado';
+    });
     b('Listar aplicativos', () => enviarAoAgente({ acao: 'listar-aplicativos', familia: familia() }));
   }
 
@@ -79,9 +107,28 @@
     }
     if (!mensagem || typeof mensagem !== 'object') return anotarEvento(`← ${texto.slice(0, 200)}`);
     if (mensagem.servidor === 'agente-conectado') $('estado-do-agente').textContent = 'conectado';
-    if (mensagem.servidor === 'agente-desconectado') $('estado-do-agente').textContent = 'não conectado';
-    if (mensagem.evento === 'pronto') $('estado-do-agente').textContent = 'pronto';
+    if (mensagem.servidor === 'agente-desconectado') {
+      $('estado-do-agente').textContent = 'não conectado';
+      cairAoSilencio();
+    }
+    if (mensagem.evento === 'pronto') {
+      $('estado-do-agente').textContent = 'pronto';
+      // depois de recarregar a página, o formulário mostra a escolha que o agente guarda
+      if (!formularioMexido) {
+        esperandoAEscolhaDoAgente = true;
+        enviarAoAgente({ acao: 'listar-aplicativos', familia: familia() });
+      }
+    }
     if (mensagem.evento === 'capturando') $('estado-do-agente').textContent = `capturando (${mensagem.modo} ${mensagem.alvo})`;
+    if (mensagem.evento === 'erro') {
+      // a captura que havia acabou: nada de "capturando" sobrando, e o nível cai já
+      $('estado-do-agente').textContent = `parado: ${mensagem.mensagem}`;
+      cairAoSilencio();
+    }
+    if (mensagem.evento === 'aplicativos' && esperandoAEscolhaDoAgente) {
+      esperandoAEscolhaDoAgente = false;
+      if (!formularioMexido) mostrarEscolhaDoAgente(mensagem);
+    }
     if (mensagem.evento === 'porta-local') conectarDireto(mensagem.porta);
     const explicacao = $('explicacao-do-erro');
     if (mensagem.evento === 'erro') {
@@ -109,6 +156,7 @@
       if (socketDaPagina !== socket) return;
       $('socket-da-pagina').textContent = 'desconectado; tentando de novo…';
       $('estado-do-agente').textContent = 'não conectado';
+      cairAoSilencio();
       setTimeout(conectarSocketDaPagina, MS_ENTRE_RECONEXOES);
     });
   }
@@ -164,6 +212,10 @@
   function montar() {
     $('url-do-agente').textContent = urlDoAgente;
     if (ponte && Number.isInteger(ponte.pid) && ponte.pid > 0) $('pid').value = String(ponte.pid);
+    for (const id of ['modo', 'executavel', 'pid']) {
+      $(id).addEventListener('input', () => (formularioMexido = true));
+      $(id).addEventListener('change', () => (formularioMexido = true));
+    }
     const ua = navigator.userAgent;
     $('familia').value = /Edg\//.test(ua) ? 'msedge' : /Firefox\//.test(ua) ? 'firefox' : /OPR\//.test(ua) ? 'opera' : 'chrome';
     const b = (rotulo, acao) => botao('botoes-do-aplicativo-agente', rotulo, acao);

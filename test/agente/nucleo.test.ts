@@ -389,6 +389,69 @@ describe('iniciar, parar e os textos de "erro"', () => {
     });
   });
 
+  it('a captura que caiu volta sozinha: a recusa enquanto o servidor de som não voltou fica calada, e "capturando" vem de novo', async () => {
+    const controlado = criarCapturadorControlado({ familias: { chrome: 'chrome' } });
+    await comNucleo(
+      controlado,
+      async ({ conexao, nucleo, log }) => {
+        conexao.enviar({ acao: 'escolha', modo: 'excluir-pid', pid: '77', familia: 'chrome' });
+        // nos modos por pid, a lista diz também o pid escolhido (quem recarrega a página o mostra)
+        assert.equal((await conexao.esperarEvento('aplicativos')).pid, 77);
+        conexao.enviar({ acao: 'iniciar', familia: 'chrome', quem: 'Ana', sala: 'Jogo' });
+        await esperarAte(() => controlado.capturas.length === 1, 'iniciar no capturador');
+        controlado.capturas[0]!.confirmar();
+        await conexao.esperarEvento('capturando');
+        controlado.capturas[0]!.aoFalhar('a captura do pipewire parou');
+        assert.equal((await conexao.esperarEvento('erro')).mensagem, 'a captura do pipewire parou');
+
+        // o servidor de som ainda não voltou: a tentativa é recusada sem outro "erro"
+        await esperarAte(() => controlado.capturas.length === 2, 'a primeira tentativa da volta');
+        controlado.capturas[1]!.recusar('o pipewire nao respondeu');
+        await esperarAte(() => controlado.capturas.length === 3, 'a segunda tentativa da volta');
+        assert.deepEqual(controlado.capturas[2]!.opcoes, controlado.capturas[0]!.opcoes, 'a mesma captura');
+        controlado.capturas[2]!.confirmar();
+        assert.deepEqual(await conexao.esperarEvento('capturando', 2), { evento: 'capturando', modo: 'excluir-pid', alvo: 'pid 77' });
+        assert.equal(nucleo.capturandoPara, 'Ana, sala Jogo');
+        assert.equal(conexao.nomes().filter((n) => n === 'erro').length, 1);
+        assert.ok(log.linhas.includes('a captura ainda nao voltou: o pipewire nao respondeu'));
+        controlado.capturas[2]!.aoPcm(Buffer.alloc(8, 0x33));
+        await esperarAte(() => conexao.binarios.length === 1, 'PCM da captura que voltou');
+
+        // caiu de novo e a sala disse "parar": nada mais volta
+        controlado.capturas[2]!.aoFalhar('a captura do pipewire parou');
+        await conexao.esperarEvento('erro', 2);
+        conexao.enviar({ acao: 'parar' });
+        await dormir(80);
+        const depoisDoParar = controlado.capturas.length;
+        await dormir(80);
+        assert.equal(controlado.capturas.length, depoisDoParar, 'depois do "parar" nenhuma tentativa');
+        assert.equal(nucleo.capturando, false);
+      },
+      { esperasDaVolta: [10, 20] },
+    );
+  });
+
+  it('a volta da captura acaba com a conexão: depois de reconectar, nada volta sem ordem da sala', async () => {
+    const controlado = criarCapturadorControlado({ familias: { chrome: 'chrome' } });
+    await comNucleo(
+      controlado,
+      async ({ conexao, servidor, nucleo }) => {
+        conexao.enviar({ acao: 'iniciar', familia: 'chrome' });
+        await esperarAte(() => controlado.capturas.length === 1, 'iniciar no capturador');
+        controlado.capturas[0]!.confirmar();
+        await conexao.esperarEvento('capturando');
+        controlado.capturas[0]!.aoFalhar('a captura do pulseaudio parou');
+        await conexao.esperarEvento('erro');
+        nucleo.derrubar();
+        const nova = await servidor.proximaConexao();
+        await nova.esperarEvento('pronto');
+        await dormir(200);
+        assert.equal(controlado.capturas.length, 1, 'nenhuma tentativa depois da queda');
+      },
+      { esperasDaVolta: [100] },
+    );
+  });
+
   it('o PCM conta só da captura atual e já confirmada; a falha de uma captura trocada é ignorada', async () => {
     const controlado = criarCapturadorControlado({ familias: { chrome: 'chrome' } });
     await comNucleo(controlado, async ({ conexao, nucleo }) => {

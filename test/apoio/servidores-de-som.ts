@@ -13,6 +13,8 @@ export interface ServidorDeSom {
   /** Pasta temporária com o runtime dir, a configuração e os logs dos daemons. */
   pasta: string;
   nomeDoSink: string;
+  /** Para os daemons e os sobe de novo na mesma pasta, como um reinício do serviço de som no desktop. */
+  reiniciar(): Promise<void>;
   parar(): Promise<void>;
 }
 
@@ -185,16 +187,31 @@ function montarAmbiente(pasta: string, run: string, extra: Record<string, string
   };
 }
 
-function montarServidor(tipo: ServidorDeSom['tipo'], pasta: string, ambiente: Record<string, string>, nomeDoSink: string, daemons: Daemon[]): ServidorDeSom {
+function montarServidor(
+  tipo: ServidorDeSom['tipo'],
+  pasta: string,
+  ambiente: Record<string, string>,
+  nomeDoSink: string,
+  daemons: Daemon[],
+  subir: () => Promise<void>,
+): ServidorDeSom {
   let parada: Promise<void> | null = null;
+  const pararDaemons = async () => {
+    for (const d of [...daemons].reverse()) await pararDaemon(d);
+    daemons.length = 0;
+  };
   return {
     tipo,
     ambiente,
     pasta,
     nomeDoSink,
+    async reiniciar() {
+      await pararDaemons();
+      await subir();
+    },
     parar() {
       parada ??= (async () => {
-        for (const d of [...daemons].reverse()) await pararDaemon(d);
+        await pararDaemons();
         rmSync(pasta, { recursive: true, force: true });
         PASTAS_VIVAS.delete(pasta);
       })();
@@ -220,8 +237,7 @@ export async function iniciarPipeWire(opcoes: OpcoesDoServidorDeSom = {}): Promi
   const ambiente = montarAmbiente(pasta, run, { XDG_CONFIG_HOME: config });
 
   const daemons: Daemon[] = [];
-  const servidor = montarServidor('pipewire', pasta, ambiente, nomeDoSink, daemons);
-  try {
+  async function subir() {
     daemons.push(iniciarDaemon('pipewire', [], ambiente, pasta));
     await esperarQue('o socket pipewire-0', () => existsSync(join(run, 'pipewire-0')), prazoMs, daemons);
     daemons.push(iniciarDaemon('wireplumber', [], ambiente, pasta));
@@ -237,6 +253,10 @@ export async function iniciarPipeWire(opcoes: OpcoesDoServidorDeSom = {}): Promi
       prazoMs,
       daemons,
     );
+  }
+  const servidor = montarServidor('pipewire', pasta, ambiente, nomeDoSink, daemons, subir);
+  try {
+    await subir();
     return servidor;
   } catch (erro) {
     await servidor.parar();
@@ -251,8 +271,7 @@ export async function iniciarPulseAudio(opcoes: OpcoesDoServidorDeSom = {}): Pro
   const { pasta, run } = prepararPasta('ravo-pulse-');
   const ambiente = montarAmbiente(pasta, run);
   const daemons: Daemon[] = [];
-  const servidor = montarServidor('pulse', pasta, ambiente, nomeDoSink, daemons);
-  try {
+  async function subir() {
     daemons.push(
       iniciarDaemon(
         'pulseaudio',
@@ -277,6 +296,10 @@ export async function iniciarPulseAudio(opcoes: OpcoesDoServidorDeSom = {}): Pro
     await esperarQue('o socket pulse/native', () => existsSync(join(run, 'pulse', 'native')), prazoMs, daemons);
     await esperarQue('o pactl info', () => pactlResponde(ambiente), prazoMs, daemons);
     await pactl(ambiente, ['set-default-sink', nomeDoSink]);
+  }
+  const servidor = montarServidor('pulse', pasta, ambiente, nomeDoSink, daemons, subir);
+  try {
+    await subir();
     return servidor;
   } catch (erro) {
     await servidor.parar();

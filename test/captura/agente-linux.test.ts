@@ -262,5 +262,24 @@ for (const config of CONFIGURACOES) {
         await pararCaptura();
       });
     });
+
+    // por último: o reinício leva junto os tocadores e o navegador de antes
+    it('o servidor de som reinicia no meio da captura: um "erro" só, e a mesma captura volta sozinha com "capturando"', async () => {
+      const { capturando: antes } = await capturar({ modo: 'excluir', executavel: config.programaA });
+      const erros = conexao.eventos.filter((e) => e.evento === 'erro').length;
+      const voltou = proximo(conexao, 'capturando', 60_000);
+      await servidor.reiniciar();
+      const erro = await conexao.esperarEvento('erro', erros + 1, 10_000);
+      assert.equal(erro.mensagem, config.erroCaiu);
+      assert.deepEqual(await voltou(), antes, 'a mesma captura, sem a sala pedir de novo');
+      assert.equal(conexao.eventos.filter((e) => e.evento === 'erro').length, erros + 1, 'a falha é dita uma vez só');
+
+      // e ela captura de verdade: um programa que toca depois do reinício é ouvido
+      await Promise.all([tocadorA.parar(), tocadorB.parar()]);
+      const desde = conexao.binarios.length;
+      tocadorB = await tocar(servidor.ambiente, { frequencia: TOM_B, programa: programas.caminho('tocador-b') });
+      await conferirTons(desde, [TOM_B]);
+      await pararCaptura();
+    });
   });
 }

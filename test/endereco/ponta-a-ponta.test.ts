@@ -86,7 +86,8 @@ if (window === window.top) window.appNativo = PonteDaSala.criarAppNativo({
   async function enviar(endereco: string) {
     await pagina.fill('#endereco', endereco);
     await pagina.press('#endereco', 'Enter');
-    await pagina.waitForFunction(() => document.querySelector('#conectar')?.classList.contains('conectando') === false);
+    // aceito, a tela diz com quem está conectando; recusado, diz por quê
+    await pagina.waitForFunction(() => (document.querySelector('#conectando')?.textContent ?? '') !== '' || (document.querySelector('#erro')?.textContent ?? '') !== '');
   }
   const salvo = () => JSON.parse(readFileSync(join(dados, 'config.json'), 'utf8')) as Record<string, unknown>;
   return { plataforma, janela, pagina, carga, mostrarTelaPedida, enviar, salvo, erros, fechar: () => contexto.close() };

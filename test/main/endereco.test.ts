@@ -95,6 +95,44 @@ describe('endereco:definir e endereco:esquecer por remetente', () => {
     assert.equal(m.app.estado.origemDaSala, 'https://sala.exemplo');
   });
 
+  it('um endereço sem resposta: aos 25 s a tela de endereço com o texto da splash; Esc (esquecer) desiste antes e mantém o endereço', async () => {
+    const m = await montar({ config: { endereco: 'https://antigo.exemplo/' } });
+    const pagina = m.janela().pagina;
+    pagina.falharCarga(-102, 'ERR_CONNECTION_REFUSED');
+    pagina.concluirCarga();
+    const casos: Array<[string, () => Promise<void>, Record<string, string>]> = [
+      [
+        'o prazo passa',
+        async () => {
+          m.relogio.avancar(24_999);
+          assert.equal(m.app.estado.enderecoPendente, 'https://calado.exemplo/', 'ainda esperando aos 24,999 s');
+          m.relogio.avancar(1);
+        },
+        { erro: 'o servidor não respondeu a tempo', anterior: 'https://calado.exemplo/' },
+      ],
+      [
+        'a pessoa desiste',
+        async () => {
+          m.relogio.avancar(10_000);
+          assert.deepEqual(await m.plataforma.pedir('endereco:esquecer', m.plataforma.remetente(pagina)), { ok: true });
+        },
+        { anterior: 'https://calado.exemplo/' },
+      ],
+    ];
+    for (const [nome, fazer, query] of casos) {
+      assert.deepEqual(await m.plataforma.pedir('endereco:definir', m.plataforma.remetente(pagina), 'https://calado.exemplo'), { ok: true });
+      await fazer();
+      assert.deepEqual(queryDaTelaDeEndereco(m.janela()), query, nome);
+      assert.equal(m.app.estado.enderecoPendente, null);
+      pagina.concluirCarga();
+      // o prazo de uma tentativa que acabou não volta
+      const cargas = pagina.cargas.length;
+      m.relogio.avancar(60_000);
+      assert.equal(pagina.cargas.length, cargas, nome);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(join(m.pastaDeDados, 'config.json'), 'utf8')), { endereco: 'https://antigo.exemplo/' });
+  });
+
   it('esquecer sem endereço salvo: anterior vazio, sem query', async () => {
     const m = await montar();
     const pagina = m.janela().pagina;

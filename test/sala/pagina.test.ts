@@ -269,6 +269,8 @@ describe('página da sala no Chromium', () => {
 
     agente.socket.send('{"evento":"pronto"}');
     await esperarTexto(pagina, '#estado-do-agente', /^pronto$/);
+    // no "pronto" o painel pergunta a escolha que o agente guarda
+    assert.deepEqual(JSON.parse((await agente.proxima()).texto ?? ''), { acao: 'listar-aplicativos', familia: 'chrome' });
     await pagina.getByRole('button', { name: 'Enviar escolha', exact: true }).click();
     assert.deepEqual(JSON.parse((await agente.proxima()).texto ?? ''), {
       acao: 'escolha',
@@ -288,6 +290,19 @@ describe('página da sala no Chromium', () => {
     agente.socket.send(bloco);
     await esperarTexto(pagina, '#pcm-servidor', /^2204 bytes \(1 blocos\)$/);
     await esperarTexto(pagina, '#nivel', /^-6\.0 dBFS$/);
+
+    // sem PCM chegando, o medidor cai ao silêncio
+    await esperarTexto(pagina, '#nivel', /^silêncio$/);
+    agente.socket.send(bloco);
+    await esperarTexto(pagina, '#nivel', /^-6\.0 dBFS$/);
+    // a captura caiu: a falha no lugar do "capturando", e o nível cai na hora
+    agente.socket.send('{"evento":"erro","mensagem":"a captura do pipewire parou"}');
+    await esperarTexto(pagina, '#estado-do-agente', /^parado: a captura do pipewire parou$/);
+    assert.equal(await texto(pagina, '#nivel'), 'silêncio');
+    await esperarTexto(pagina, '#explicacao-do-erro', /o PipeWire reiniciou ou caiu\. O agente volta a capturar sozinho/);
+    agente.socket.send('{"evento":"capturando","modo":"excluir-pid","alvo":"pid 4242"}');
+    await esperarTexto(pagina, '#estado-do-agente', /^capturando \(excluir-pid pid 4242\)$/);
+    assert.equal(await pagina.locator('#explicacao-do-erro').isHidden(), true);
 
     agente.socket.send('{"evento":"erro","mensagem":"navegador desconhecido"}');
     await esperarTexto(pagina, '#explicacao-do-erro', /Não reconhecemos o navegador/);
@@ -324,6 +339,18 @@ describe('página da sala no Chromium', () => {
     assert.equal(await texto(pagina, '#url-do-agente'), url);
     const denovo = await conectar(url);
     await esperarTexto(pagina, '#estado-do-agente', /^conectado$/);
+    // o formulário mostra a escolha que o agente guarda, não o padrão da página
+    assert.equal(await pagina.locator('#modo').inputValue(), 'excluir-pid');
+    denovo.socket.send('{"evento":"pronto"}');
+    assert.deepEqual(JSON.parse((await denovo.proxima()).texto ?? ''), { acao: 'listar-aplicativos', familia: 'chrome' });
+    denovo.socket.send(JSON.stringify({ evento: 'aplicativos', modo: 'incluir-pid', atual: '', lista: [], pid: 5151 }));
+    await pagina.waitForFunction(() => (document.getElementById('modo') as HTMLSelectElement).value === 'incluir-pid');
+    assert.equal(await pagina.locator('#pid').inputValue(), '5151');
+    // só a resposta à pergunta do "pronto" mexe no formulário: uma lista pedida depois não
+    await pagina.locator('#modo').selectOption('excluir');
+    denovo.socket.send(JSON.stringify({ evento: 'aplicativos', modo: 'incluir', atual: 'spotify', lista: [] }));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await pagina.locator('#modo').inputValue(), 'excluir');
     denovo.socket.close();
     await contexto.close();
   });

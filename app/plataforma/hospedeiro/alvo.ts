@@ -7,6 +7,8 @@ export interface Alvo {
   page: Page;
   sessao: CDPSession;
   idDoAlvo: string;
+  /** A janela no X, quando há tela: escondida, ela sai do mapa em vez de ir para um canto. */
+  idNoX?: string | null;
 }
 
 /** Põe uma operação na fila da janela. */

@@ -33,6 +33,23 @@ function preencher(pedido: PedidoDeConfirmacao): void {
     const elemento = document.getElementById(id);
     if (elemento) elemento.textContent = texto;
   }
+  // um link mostraria o endereço file:// dele na linha de status do Chromium ao passar o
+  // mouse: os dois viram botões sem endereço, que navegam o mesmo fragmento
+  for (const id of ['confirmar', 'cancelar']) {
+    const botao = document.getElementById(id);
+    if (!botao) continue;
+    botao.removeAttribute('href');
+    botao.setAttribute('role', 'button');
+    botao.tabIndex = 0;
+    botao.addEventListener('click', () => {
+      location.hash = id;
+    });
+    botao.addEventListener('keydown', (evento) => {
+      if (evento.key !== 'Enter' && evento.key !== ' ') return;
+      evento.preventDefault();
+      location.hash = id;
+    });
+  }
   // desistir é a resposta de partida, como nas caixas nativas
   document.getElementById('cancelar')?.focus();
 }

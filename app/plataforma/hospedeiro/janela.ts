@@ -7,6 +7,7 @@ import { criarEvento } from '../../comum/evento';
 import type { RegistrarErro } from '../../comum/registro';
 import type { FalhaDeRequisicao, FechamentoPendente, Janela, NomeDoSistema, OpcoesDeJanela, QuadroRemetente } from '../porta';
 import { criarFila, type Alvo } from './alvo';
+import type { X11 } from './x11';
 import { criarAtalhosDaJanela, type AtalhosDaJanela } from './atalhos-da-janela';
 import { ligarEventosDaPagina } from './eventos-da-pagina';
 import { criarEstadoDaPagina, criarEventosDaPagina, criarPaginaDoNavegador, criarQuadros } from './pagina';
@@ -30,6 +31,8 @@ export interface MotorDaJanela {
   /** O script de início de documento desta janela. */
   roteiro(opcoes: OpcoesDeJanela): string;
   aoFalharRequisicao(falha: FalhaDeRequisicao): void;
+  /** O X da tela, quando há: a janela escondida sai do mapa. */
+  x11?: X11 | null;
   /** O usuário apertou a tecla de um atalho do menu nesta janela. */
   aoAtalho(combo: string): void;
   /** Abre ou fecha o inspetor da página focada (teclas do X); falso quando não dá. */
@@ -59,7 +62,7 @@ export interface JanelaDoNavegador {
   definirAtalhos(combos: string[]): void;
 }
 
-function corDoFundo(cor: string): { r: number; g: number; b: number; a: number } | null {
+export function corDoFundo(cor: string): { r: number; g: number; b: number; a: number } | null {
   const achado = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(cor);
   if (!achado) return null;
   const [, r = '0', g = '0', b = '0', a] = achado;
@@ -105,9 +108,6 @@ async function abrirAlvo(
   await sessao.send('Runtime.enable');
   await atalhos.preparar(sessao);
   await sessao.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  const cor = opcoes.corDeFundo ? corDoFundo(opcoes.corDeFundo) : null;
-  // a cor de fundo antes de qualquer carga, e ela sobrevive às navegações
-  if (cor) await sessao.send('Emulation.setDefaultBackgroundColorOverride', { color: cor });
   await page.addInitScript(motor.roteiro(opcoes));
   ganchos.aoPreparar(criado);
   return criado;
@@ -247,6 +247,9 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     mostrar: () => {
       if (estado.destruida) return;
       estado.visivel = true;
+      naFila(async ({ idNoX }) => {
+        if (idNoX && motor.x11) await motor.x11.mostrar(idNoX);
+      });
       // minimizada, o Chromium não move a janela; ela volta ao lugar ao restaurar
       if (!estado.minimizada) limites(posicaoVisivel(motor, opcoes));
       naFila(({ page }) => page.bringToFront());
@@ -254,6 +257,10 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     ocultar: () => {
       if (estado.destruida) return;
       estado.visivel = false;
+      // no X ela sai do mapa; sem ele (ou sem achá-la), vai para longe da tela
+      naFila(async ({ idNoX }) => {
+        if (idNoX && motor.x11) await motor.x11.esconder(idNoX);
+      });
       limites({ left: POSICAO_ESCONDIDA, top: POSICAO_ESCONDIDA });
     },
     minimizar: () => {

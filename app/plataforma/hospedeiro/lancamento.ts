@@ -2,7 +2,7 @@
 // base, de onde as nossas abrem), a sessão do navegador pelo protocolo, os downloads, as
 // permissões negadas de partida, a binding das páginas, o bloqueio das janelas que não
 // são nossas e a medida da tela.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
@@ -15,6 +15,9 @@ import { NOME_DA_BINDING } from './nomes';
 import { comecarNegando } from './permissoes';
 
 export const CAMINHO_PADRAO_DO_CHROMIUM = '/usr/bin/chromium';
+export const IDIOMA_DO_CHROMIUM = 'pt-BR';
+/** A classe das janelas do Chromium no X (`WM_CLASS`): é pelo nome dela que painéis e alternadores agrupam. */
+export const CLASSE_DAS_JANELAS = 'Ravo';
 
 export const ARGUMENTOS_DO_CHROMIUM = [
   '--disable-gpu',
@@ -28,6 +31,11 @@ export const ARGUMENTOS_DO_CHROMIUM = [
   // deixa; o Chromium aplica os dois também a cada pop-up, que o hospedeiro põe no lugar
   '--window-position=-32000,-32000',
   '--window-size=1,1',
+  // o idioma das páginas (o que elas leem e o Accept-Language) é o delas, português; a
+  // interface do próprio Chromium fica na do sistema: com ela em português (LANGUAGE e o
+  // chromium-l10n) a escolha automática da tela inteira no compartilhamento não acha a tela
+  `--lang=${IDIOMA_DO_CHROMIUM}`,
+  `--class=${CLASSE_DAS_JANELAS}`,
 ];
 
 /**
@@ -72,10 +80,37 @@ export interface OpcoesDoLancamento {
   aoFechar(): void;
 }
 
+/**
+ * O perfil do Chromium sem a oferta de tradução: as páginas do aplicativo são locais e em
+ * português, e a barra "Traduzir esta página?" por cima delas seria de um navegador, não de
+ * um aplicativo. Mescla com as preferências que o perfil já tem.
+ */
+export function prepararPreferencias(pastaDoPerfil: string): void {
+  const pasta = join(pastaDoPerfil, 'Default');
+  const arquivo = join(pasta, 'Preferences');
+  let atuais: Record<string, unknown> = {};
+  try {
+    const lidas: unknown = JSON.parse(readFileSync(arquivo, 'utf8'));
+    if (lidas && typeof lidas === 'object' && !Array.isArray(lidas)) atuais = lidas as Record<string, unknown>;
+  } catch {
+    // primeiro uso, ou um arquivo quebrado que o Chromium refaria de qualquer jeito
+  }
+  const objeto = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const preferencias = {
+    ...atuais,
+    translate: { ...objeto(atuais.translate), enabled: false },
+    intl: { ...objeto(atuais.intl), accept_languages: `${IDIOMA_DO_CHROMIUM},pt` },
+  };
+  mkdirSync(pasta, { recursive: true });
+  writeFileSync(arquivo, JSON.stringify(preferencias));
+}
+
 /** Abre o navegador e preenche `estado` à medida que cada parte existe. */
 export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLancamento): Promise<void> {
   const repassados = o.interruptores.filter((i) => !INTERRUPTORES_NAO_REPASSADOS.some((n) => i === `--${n}` || i.startsWith(`--${n}=`)));
-  const ctx = await chromium.launchPersistentContext(join(o.dadosDoUsuario, 'hospedeiro-chromium'), {
+  const perfil = join(o.dadosDoUsuario, 'hospedeiro-chromium');
+  prepararPreferencias(perfil);
+  const ctx = await chromium.launchPersistentContext(perfil, {
     executablePath: o.caminhoDoChromium,
     headless: o.semTela,
     viewport: null,
@@ -86,7 +121,7 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
-    ...(o.ambienteDoChromium ? { env: o.ambienteDoChromium } : {}),
+    env: o.ambienteDoChromium ?? process.env,
   });
   estado.contexto = ctx;
   const browser = ctx.browser();

@@ -17,7 +17,7 @@ import { ARGUMENTOS_DA_CAPTURA_DE_VERDADE, criarCaptura, haCapturaDeVerdade } fr
 import { criarCiclo } from './ciclo';
 import { criarConfirmacao } from './confirmacao';
 import { criarProgramasDepoisDeSair } from './downloads';
-import { CAMINHO_PADRAO_DO_CHROMIUM, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
+import { CAMINHO_PADRAO_DO_CHROMIUM, CLASSE_DAS_JANELAS, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
 import { ARGUMENTOS_DO_PORTAL, criarCapturaPeloPortal } from './portal';
@@ -112,10 +112,11 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   // numa tela Wayland o Chromium abre nela, a captura é a do portal e o X não vê as janelas
   const wayland = haTelaWayland(semTela, sistema, ambienteDoX());
   const semX = semTela || wayland;
+  const x11 = criarX11NaTela(semX ? undefined : ambienteDoX().DISPLAY, executar);
   const registro = criarRegistroDeJanelas({
     navegador,
     sistema,
-    x11: criarX11NaTela(semX ? undefined : ambienteDoX().DISPLAY, executar),
+    x11,
     alternarInspetor: criarAlternarInspetor(semX, rodarXdotool),
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
@@ -142,8 +143,11 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       programas.aoTerminar();
       aoTerminar(codigo);
     },
-    lancar: (interruptores) =>
-      lancarNavegador(navegador, {
+    lancar: (interruptores) => {
+      // a janela de base do --app aparece pequena num canto assim que o Chromium abre: sai
+      // do mapa no primeiro instante, antes mesmo de o protocolo responder
+      const pararDeEsconder = x11?.esconderAoAparecer(CLASSE_DAS_JANELAS) ?? (() => {});
+      return lancarNavegador(navegador, {
         dadosDoUsuario,
         downloads,
         semTela,
@@ -164,11 +168,13 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         aoAbrirPagina: (page) => registro.aoAbrirPagina(page),
         aoFechar: () => registro.aoFecharONavegador(),
       })
+        .finally(pararDeEsconder)
         .then(async () => {
           // o compositor da tela virtual esconde a janela de base pelo título (no Wayland ninguém a tira da tela)
           if (wayland) await navegador.paginaInicial?.evaluate(`document.title = ${JSON.stringify(TITULO_DA_BASE_NO_WAYLAND)}`);
         })
-        .then(() => registro.aoAbrirONavegador()),
+        .then(() => registro.aoAbrirONavegador());
+    },
   });
 
   const plataforma: PlataformaDoHospedeiro = {

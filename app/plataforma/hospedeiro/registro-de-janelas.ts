@@ -8,7 +8,7 @@ import { abrirPelaBase, abrirPorUmaJanela, enderecoDeNascimento, marcaDoEndereco
 import type { Alvo } from './alvo';
 import type { AtalhoDoMenu } from './atalhos';
 import { ajustarInspetores } from './inspetor';
-import { criarJanelaDoNavegador, type JanelaDoNavegador } from './janela';
+import { corDoFundo, criarJanelaDoNavegador, type JanelaDoNavegador } from './janela';
 import type { EstadoDoNavegador } from './lancamento';
 import { GANCHO_DOS_AVISOS, NOME_DA_BINDING } from './nomes';
 import { roteiroDaPagina } from './roteiro';
@@ -66,6 +66,15 @@ async function marcaDoNome(sessao: CDPSession, url: string): Promise<string | nu
   return marcaDoEndereco(enderecoDeNascimento(nome));
 }
 
+/** O título do documento de nascimento (about:blank), que a primeira carga troca pelo da página. */
+async function definirTituloDeNascimento(sessao: CDPSession, titulo: string): Promise<void> {
+  await sessao
+    .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(titulo || 'Ravo')}`, timeout: MS_PARA_LER_O_NOME })
+    .catch(() => {
+      // a janela fechou ou já navegou: o título é o da página que ela abriu
+    });
+}
+
 /** Tira da vista a janela de base: no X, some de vez; sem ele, minimizada. */
 async function esconderABase(estado: EstadoDoNavegador, x11: X11 | null): Promise<void> {
   const base = estado.paginaInicial;
@@ -75,7 +84,11 @@ async function esconderABase(estado: EstadoDoNavegador, x11: X11 | null): Promis
     const marca = novaMarca();
     await base.evaluate(`document.title = ${JSON.stringify(marca)}`);
     const idNoX = await x11.acharJanela(marca);
-    if (idNoX && (await x11.esconder(idNoX))) return;
+    // já fora do mapa desde o nascimento, o unmap de agora só confirma; falhar aqui não a traz de volta
+    if (idNoX) {
+      await x11.esconder(idNoX);
+      return;
+    }
   }
   // com gerenciador de janelas, a minimizada some da tela
   const sessao = await base.context().newCDPSession(base);
@@ -122,12 +135,19 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
       throw erro;
     }
     const alvo = await nasceu.finally(() => clearTimeout(prazo));
+    const cor = opcoesDaJanela.corDeFundo ? corDoFundo(opcoesDaJanela.corDeFundo) : null;
+    // a cor de fundo antes de tudo (a janela nova é branca até lá), e ela sobrevive às navegações
+    if (cor) await alvo.sessao.send('Emulation.setDefaultBackgroundColorOverride', { color: cor });
     const dicas = dicasDaJanela(opcoesDaJanela);
-    if (dicas && o.x11) {
-      // o título ainda é o endereço de nascimento, com a marca
-      const idNoX = await o.x11.acharJanela(marca);
-      if (idNoX) await o.x11.aplicarDicas(idNoX, dicas);
-    }
+    // o título ainda é o endereço de nascimento, com a marca
+    const idNoX = o.x11 ? await o.x11.acharJanela(marca) : null;
+    if (dicas && o.x11 && idNoX) await o.x11.aplicarDicas(idNoX, dicas);
+    // escondida desde o começo: fora do mapa, e não num canto onde o gerenciador a deixaria
+    if (!opcoesDaJanela.mostrar && o.x11 && idNoX) await o.x11.esconder(idNoX);
+    alvo.idNoX = idNoX;
+    // achada a janela, a marca sai do título: até a página dar o dela, o gerenciador de
+    // janelas mostraria "about:blank#…" ou o nome que o Chromium tira do endereço da base
+    await definirTituloDeNascimento(alvo.sessao, opcoesDaJanela.titulo ?? 'Ravo');
     return alvo;
   }
 
@@ -194,6 +214,7 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
               sistema,
             }),
           aoFalharRequisicao: (falha) => o.aoFalharRequisicao(falha),
+          x11: o.x11,
           aoAtalho: (combo) => atalhos.find((a) => a.combo === combo)?.acionar(),
           alternarInspetor: (page) => o.alternarInspetor(page),
           registrarErro,

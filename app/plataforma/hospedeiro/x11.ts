@@ -48,6 +48,10 @@ export interface X11 {
   aplicarDicas(idDaJanela: string, dicas: DicasDaJanela): Promise<boolean>;
   /** Tira a janela da tela sem fechá-la (o Chromium não tem estado escondido). */
   esconder(idDaJanela: string): Promise<boolean>;
+  /** Põe de volta na tela a janela escondida por `esconder`. */
+  mostrar(idDaJanela: string): Promise<boolean>;
+  /** Tira do mapa, assim que aparecem, as janelas visíveis da classe; até chamar o que devolve. */
+  esconderAoAparecer(classe: string): () => void;
 }
 
 export interface OpcoesDoX11 {
@@ -92,6 +96,27 @@ export function criarX11(opcoes: OpcoesDoX11): X11 {
     },
     async esconder(idDaJanela) {
       return (await executar('xdotool', ['windowunmap', idDaJanela])).codigo === 0;
+    },
+    async mostrar(idDaJanela) {
+      return (await executar('xdotool', ['windowmap', '--sync', idDaJanela])).codigo === 0;
+    },
+    esconderAoAparecer(classe) {
+      let ativo = MARCA_VALIDA.test(classe);
+      void (async () => {
+        while (ativo) {
+          const { codigo, saida } = await executar('xdotool', ['search', '--onlyvisible', '--class', `^${classe}$`]);
+          // sem xdotool não adianta insistir
+          if (codigo === null) return;
+          for (const id of saida.split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l))) {
+            if (!ativo) return;
+            await executar('xdotool', ['windowunmap', id]);
+          }
+          await esperar(MS_ENTRE_BUSCAS);
+        }
+      })();
+      return () => {
+        ativo = false;
+      };
     },
   };
 }
