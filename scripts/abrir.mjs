@@ -3,8 +3,9 @@
 // RAVO_HOSPEDEIRO=electron|navegador força um. Sem DISPLAY, o hospedeiro abre numa tela
 // virtual (Xvfb, com openbox); com RAVO_TELA=wayland, numa tela Wayland virtual (sway sem
 // tela, com o portal e o PipeWire: scripts/tela-wayland.ts). Sem endereço salvo nem servidor
-// padrão, sobe também a sala de teste local (RAVO_SEM_SALA_LOCAL=1 desliga). Tudo o que este comando abre fecha com
-// ele: no Ctrl+C, no kill, no fechar do terminal, e também quando ele morre sem aviso.
+// padrão, sobe também a sala de teste local (RAVO_SEM_SALA_LOCAL=1 desliga). Tudo o que este
+// comando abre fecha com ele: no Ctrl+C, no kill, no fechar do terminal, e também quando ele
+// morre sem aviso.
 // O Electron é procurado pelo arquivo que o pacote dele grava, nunca carregando o pacote:
 // fora do Electron, carregar o pacote tenta baixar o binário.
 import { spawn, spawnSync } from 'node:child_process';
