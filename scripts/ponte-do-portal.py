@@ -161,6 +161,9 @@ def principal():
     signal.signal(signal.SIGINT, sair)
 
     def fechar(conexao):
+        for d in conexao.descritores:
+            os.close(d)
+        conexao.descritores = []
         for s in (conexao.cliente, conexao.compositor):
             try:
                 seletor.unregister(s)

@@ -1,8 +1,9 @@
 // A mídia de tela dentro da página (vai no script injetado). Numa sessão Wayland, a do
-// portal do sistema. Sem a tela X, um quadro desenhado com o nome da fonte. Com ela, o getDisplayMedia do próprio Chromium, que já
-// abre escolhendo a tela inteira: uma tela vai como está; uma janela é recortada da tela
-// num canvas, no lugar que o hospedeiro diz a cada meio segundo, e fica parada enquanto a
-// janela não está visível (minimizada ou fechada: o fim do compartilhamento é do shell).
+// portal do sistema. Sem a tela X, um quadro desenhado com o nome da fonte. Com ela, o
+// getDisplayMedia do próprio Chromium, que já abre escolhendo a tela inteira: uma tela vai
+// como está; uma janela é recortada da tela num canvas, no lugar que o hospedeiro diz a cada
+// meio segundo, e fica parada enquanto a janela não está visível (minimizada ou fechada: o
+// fim do compartilhamento é do shell).
 
 export type Pedir = (pedido: Record<string, unknown>) => Promise<unknown>;
 
