@@ -207,7 +207,8 @@ describe('RAVO_TELA=wayland: o aplicativo numa tela Wayland de verdade', { skip:
     assert.deepEqual([primeiro.largura, primeiro.altura], [1600, 1000], 'a saída inteira do sway');
     await pintar('#00ff00');
     await esperar(async () => verde((await quadroDoVideo()).meio), 10_000, 'o vídeo acompanha a tela');
-    assert.equal(await texto('captura-selecionada'), 'monitor: Tela inteira');
+    // a página lê a captura de volta depois de recebê-la
+    await esperarTexto('captura-selecionada', /^monitor: Tela inteira$/);
     assert.equal(await texto('captura-pid'), '—', 'uma tela não tem dono');
     assert.equal(portal.quantos(), 1, 'um pedido ao portal');
     await clicar('Parar de compartilhar');
@@ -216,7 +217,8 @@ describe('RAVO_TELA=wayland: o aplicativo numa tela Wayland de verdade', { skip:
     // a dica de janela vai ao portal, que dá o que tem (o xdg-desktop-portal-wlr só dá telas)
     await clicar('Pedir uma janela ao portal');
     await esperarTexto('captura', /^Compartilhando: Tela inteira$/);
-    assert.equal(await texto('captura-selecionada'), 'monitor: Tela inteira', 'o tipo é o que foi capturado');
+    // o tipo é o que foi capturado
+    await esperarTexto('captura-selecionada', /^monitor: Tela inteira$/);
     assert.equal(portal.quantos(), 2);
     await clicar('Parar de compartilhar');
     await esperarTexto('captura-fim', /^pedido na página$/);
