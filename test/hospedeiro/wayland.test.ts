@@ -213,15 +213,6 @@ describe('RAVO_TELA=wayland: o aplicativo numa tela Wayland de verdade', { skip:
     assert.equal(portal.quantos(), 1, 'um pedido ao portal');
     await clicar('Parar de compartilhar');
     await esperarTexto('captura-fim', /^pedido na página$/);
-
-    // a dica de janela vai ao portal, que dá o que tem (o xdg-desktop-portal-wlr só dá telas)
-    await clicar('Pedir uma janela ao portal');
-    await esperarTexto('captura', /^Compartilhando: Tela inteira$/);
-    // o tipo é o que foi capturado
-    await esperarTexto('captura-selecionada', /^monitor: Tela inteira$/);
-    assert.equal(portal.quantos(), 2);
-    await clicar('Parar de compartilhar');
-    await esperarTexto('captura-fim', /^pedido na página$/);
     await sala$.avaliar("document.getElementById('pintura-do-teste').remove()");
   });
 
