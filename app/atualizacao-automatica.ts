@@ -394,12 +394,27 @@ function ligarEventos(n: Nucleo, cliente: ClienteDeAtualizacao, aplicarSozinha: 
     n.enviar();
   });
   cliente.aoBaixado(({ versao }) => {
+    // a conferência da assinatura leva um tempo depois do download: cancelado nesse meio, fica cancelado
+    if (!ativas(n.atual?.estado)) return;
     n.cancelamento = null;
     n.conferirAbertura();
     const estavaAberta = n.aplicarAoBaixar;
     n.encerrarAbertura();
     if (estavaAberta && n.podeReiniciarAgora(versao)) aplicarSozinha(versao);
     else n.mudar({ estado: 'pronto', versao, recebidos: n.atual?.total ?? 0, aoAbrir: false });
+  });
+  cliente.aoRecusado(({ versao, motivo }) => {
+    // o arquivo já foi apagado: nada fica "pronto" e nada se instala; tentar de novo em
+    // 10 minutos baixaria a mesma recusa, então a próxima procura é a de sempre
+    n.encerrarAbertura();
+    n.registrar(`versão ${versao} recusada: ${motivo}`);
+    n.cancelamento = null;
+    if (n.instalando || n.instalandoSozinho) {
+      n.instalando = false;
+      n.instalandoSozinho = false;
+      if (n.tipo === 'appimage') n.instanciaUnica.pedir();
+    }
+    n.mudar({ estado: 'falhou', versao, aoAbrir: false, motivo });
   });
   cliente.aoErro((erro) => {
     n.encerrarAbertura();

@@ -279,14 +279,12 @@ export function itensDoSeletor(fontes: unknown): ItemDoSeletor[] {
 
 // ---------------------------------------------------------------- dono da janela no X11
 
-/** O maior pid do Linux (PID_MAX_LIMIT em 64 bits); acima disso não é um processo daqui. */
-export const MAIOR_PID_DO_LINUX = 4_194_304;
 /** Um XID cabe em 32 bits. */
 const MAIOR_JANELA_DO_X11 = 0xffff_ffff;
 
 /**
  * No X11 o primeiro número de "window:" é o identificador da janela X, em decimal. Sai em
- * hexadecimal, que o xprop e o xdotool leem igual: em decimal, um zero à esquerda vira octal neles.
+ * hexadecimal, que as ferramentas do X leem igual: em decimal, um zero à esquerda vira octal nelas.
  */
 export function janelaDoX11(id: unknown): string | null {
   const digitos = hwndDoId(id);
@@ -294,47 +292,4 @@ export function janelaDoX11(id: unknown): string | null {
   const numero = Number(digitos);
   if (!Number.isSafeInteger(numero) || numero <= 0 || numero > MAIOR_JANELA_DO_X11) return null;
   return `0x${numero.toString(16)}`;
-}
-
-/** Argumentos do xprop que leem o dono da janela (`_NET_WM_PID`). */
-export function argumentosDoXprop(janela: string): string[] {
-  return ['-id', janela, '_NET_WM_PID'];
-}
-
-/** Argumentos do xdotool que leem o dono da janela. */
-export function argumentosDoXdotool(janela: string): string[] {
-  return ['getwindowpid', janela];
-}
-
-/** A saída de um comando, como texto ou como os bytes que ele escreveu; qualquer outra coisa é vazio. */
-function saidaEmTexto(saida: unknown): string {
-  if (typeof saida === 'string') return saida;
-  try {
-    return Buffer.isBuffer(saida) ? saida.toString('utf8') : '';
-  } catch {
-    // um proxy lança até no instanceof
-    return '';
-  }
-}
-
-function pidOuZero(digitos: string | undefined): number {
-  if (digitos === undefined) return 0;
-  const pid = Number(digitos);
-  return pid > 0 && pid <= MAIOR_PID_DO_LINUX ? pid : 0;
-}
-
-/**
- * A saída de `xprop -id JANELA _NET_WM_PID`: só um CARDINAL com um valor conta. O xprop diz o
- * tipo da propriedade, que qualquer cliente X pode gravar com o que quiser; 0 quando não há dono.
- */
-export function lerPidDoXprop(saida: unknown): number {
-  return pidOuZero(/^_NET_WM_PID\(CARDINAL\) = ([1-9]\d{0,9})$/.exec(saidaEmTexto(saida).trim())?.[1]);
-}
-
-/**
- * A saída de `xdotool getwindowpid JANELA`. O xdotool não olha o tipo: uma propriedade em texto
- * sai como um número qualquer, por isso o xprop é a leitura preferida.
- */
-export function lerPidDoXdotool(saida: unknown): number {
-  return pidOuZero(/^([1-9]\d{0,9})$/.exec(saidaEmTexto(saida).trim())?.[1]);
 }

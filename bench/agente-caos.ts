@@ -2,7 +2,9 @@
 // verdade, com programas tocando, as quedas que o agente tem de aguentar, e no fim imprime uma tabela:
 // reinícios do servidor sobrevividos (com a escolha mantida), filhos que sobraram a cada morte do
 // agente, memória do agente (primeira, última e máxima) e a idade do áudio velho depois de o
-// servidor voltar a ler.
+// servidor voltar a ler. Cada falha sai na hora, com o instante do ensaio; depois de uma falha o
+// ensaio recomeça de uma sala e um agente novos, e um recomeço que falha é tentado de novo em
+// seguida, sem derrubar o ensaio.
 // Uso: RAVO_CAOS_SEGUNDOS=600 npm run bench -- caos   (ou node --import tsx bench/agente-caos.ts --segundos 600)
 //      RAVO_CAOS_SERVIDOR=pulse para o PulseAudio (o padrão é o PipeWire).
 import { abrirServidorDoAgente, portaLivre, type ConexaoDoAgente, type ServidorDoAgente } from '../test/agente/apoio';
@@ -38,6 +40,14 @@ interface Linha {
   detalhe: string[];
 }
 
+const INICIO = performance.now();
+/** O instante do ensaio, mm:ss. */
+function instante(): string {
+  const s = Math.floor((performance.now() - INICIO) / 1000);
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+const mensagem = (erro: unknown) => (erro instanceof Error ? erro.message : String(erro));
+
 const tabela = new Map<string, Linha>();
 function anotar(cenario: string, ok: boolean, detalhe = '') {
   const linha = tabela.get(cenario) ?? { vezes: 0, ok: 0, detalhe: [] };
@@ -45,6 +55,8 @@ function anotar(cenario: string, ok: boolean, detalhe = '') {
   if (ok) linha.ok++;
   if (detalhe) linha.detalhe.push(detalhe);
   tabela.set(cenario, linha);
+  // a falha sai na hora: num ensaio de horas, esperar a tabela do fim é perder o contexto dela
+  if (!ok) console.log(`[${instante()}] falhou: ${cenario}${detalhe ? ` (${detalhe})` : ''}`);
 }
 
 const memoria: number[] = [];
@@ -185,30 +197,55 @@ async function main() {
     ],
   ];
 
+  /** Uma sala e um agente novos, capturando; falso (e a falha anotada) quando não deu. */
+  const recomecar = async (): Promise<boolean> => {
+    try {
+      await (agente as AgenteRodando | null)?.parar().catch(() => {});
+      await sala.fechar().catch(() => {});
+      sala = await abrirServidorDoAgente({ porta });
+      await iniciar();
+      await capturar(await conectar());
+      anotar('recomeçar de uma sala e um agente novos', true);
+      return true;
+    } catch (erro) {
+      anotar('recomeçar de uma sala e um agente novos', false, mensagem(erro));
+      return false;
+    }
+  };
+  /** Desfaz cada parte mesmo que outra falhe: a tabela sai de qualquer jeito. */
+  const encerrar = async () => {
+    const partes: Array<[string, () => Promise<unknown> | undefined]> = [
+      ['o agente', () => (agente as AgenteRodando | null)?.parar()],
+      ['a sala', () => sala.fechar()],
+      ['os tocadores', () => Promise.all(tocadores.map((t) => t.parar()))],
+      ['o servidor de som', () => servidor.parar()],
+    ];
+    for (const [parte, parar] of partes) await Promise.resolve(parar()).catch((erro: unknown) => console.log(`[${instante()}] não foi possível parar ${parte}: ${mensagem(erro)}`));
+    construido.remover();
+  };
+
   try {
-    await iniciar();
-    await capturar(await conectar());
+    let pronto = await recomecar();
     medirMemoria();
     const fim = performance.now() + SEGUNDOS * 1000;
     for (let i = 0; performance.now() < fim; i++) {
+      // sem sala e agente de pé, nenhum cenário vale: tenta de novo antes, com uma folga
+      if (!pronto) {
+        await dormir(2000);
+        pronto = await recomecar();
+        continue;
+      }
       const [nome, rodar] = cenarios[i % cenarios.length]!;
       try {
         await rodar();
       } catch (erro) {
-        anotar(nome, false, `falhou: ${erro instanceof Error ? erro.message : String(erro)}`);
-        // Recomeça de um agente novo, para o ensaio seguir.
-        await (agente as AgenteRodando | null)?.parar();
-        await iniciar();
-        await capturar(await conectar());
+        anotar(nome, false, `falhou: ${mensagem(erro)}`);
+        pronto = await recomecar();
       }
       medirMemoria();
     }
   } finally {
-    await (agente as AgenteRodando | null)?.parar();
-    await sala.fechar();
-    await Promise.all(tocadores.map((t) => t.parar()));
-    await servidor.parar();
-    construido.remover();
+    await encerrar();
   }
 
   console.log(`${SEGUNDOS} s de caos no ${PULSE ? 'PulseAudio' : 'PipeWire'}\n`);

@@ -2,7 +2,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AJUDA, lerLinhaDeComando } from './linha-de-comando';
-import { publicarFeeds, versaoDoFeed } from './publicar-feed';
+import { assinarCompilacoes, lerChavePrivada, publicarFeeds, versaoDoFeed } from './publicar-feed';
 import { HOST_PADRAO, iniciarSalaDeTeste } from './servidor';
 
 export { iniciarSalaDeTeste, PORTA_PADRAO, HOST_PADRAO } from './servidor';
@@ -27,14 +27,34 @@ async function principal(): Promise<number | null> {
     return 2;
   }
   const log = (linha: string): void => console.log(`[sala] ${linha}`);
+  const mensagem = (erro: unknown) => (erro instanceof Error ? erro.message : String(erro));
+  let chavePrivada;
+  if (lido.chavePrivada !== undefined) {
+    try {
+      chavePrivada = lerChavePrivada(lido.chavePrivada);
+    } catch (erro) {
+      process.stderr.write(`Não foi possível ler a chave privada ${lido.chavePrivada}: ${mensagem(erro)}\n`);
+      return 2;
+    }
+  }
   if (pasta !== undefined) {
+    const versao = versaoDoFeed();
     // o feed das compilações da pasta, quando ainda não há um
     try {
-      const escritos = await publicarFeeds(pasta, { versao: versaoDoFeed(), somenteAusentes: true });
+      const escritos = await publicarFeeds(pasta, { versao, somenteAusentes: true });
       if (escritos.length > 0) log(`feed escrito em atualizacoes/: ${escritos.join(', ')}`);
     } catch (erro) {
-      process.stderr.write(`Não foi possível escrever o feed: ${erro instanceof Error ? erro.message : String(erro)}\n`);
+      process.stderr.write(`Não foi possível escrever o feed: ${mensagem(erro)}\n`);
       return 1;
+    }
+    if (chavePrivada) {
+      try {
+        const assinadas = await assinarCompilacoes(pasta, { versao, chavePrivada });
+        log(`compilações assinadas para a versão ${versao}: ${assinadas.join(', ') || 'nenhuma'}`);
+      } catch (erro) {
+        process.stderr.write(`Não foi possível assinar as compilações: ${mensagem(erro)}\n`);
+        return 1;
+      }
     }
   }
   let sala;

@@ -1,7 +1,7 @@
 // Lê as opções de "npm run sala": bandeiras têm precedência sobre PORTA/HOST, que têm sobre o padrão.
 import { HOST_PADRAO, PORTA_PADRAO } from './servidor';
 
-export const AJUDA = `Uso: npm run sala -- [--porta N] [--host ENDERECO] [--downloads PASTA]
+export const AJUDA = `Uso: npm run sala -- [--porta N] [--host ENDERECO] [--downloads PASTA [--chave-privada ARQUIVO]]
 
   --porta N           porta do servidor (padrão ${PORTA_PADRAO}; também a variável PORTA)
   --host ENDERECO     endereço em que escuta (padrão ${HOST_PADRAO}; também a variável HOST)
@@ -9,11 +9,15 @@ export const AJUDA = `Uso: npm run sala -- [--porta N] [--host ENDERECO] [--down
                       instalador .exe, Sotelha.exe, Ravo.dmg); o feed de atualizações fica em
                       PASTA/atualizacoes/ e é escrito ao subir quando falta, com a versão de
                       RAVO_VERSAO_DO_FEED ou a do package.json
+  --chave-privada ARQUIVO
+                      chave Ed25519 (PEM, PKCS#8) com que a sala assina, ao subir, cada
+                      compilação da pasta para essa versão (NOME.sig ao lado); sem ela, a
+                      sala não assina nada, e uma compilação sem .sig é recusada pelo Ravo
   --ajuda             mostra esta ajuda
 `;
 
 export type LeituraDaLinhaDeComando =
-  | { tipo: 'iniciar'; porta: number; host: string; pastaDeDownloads?: string }
+  | { tipo: 'iniciar'; porta: number; host: string; pastaDeDownloads?: string; chavePrivada?: string }
   | { tipo: 'ajuda' }
   | { tipo: 'erro'; mensagem: string };
 
@@ -25,11 +29,11 @@ function lerPorta(texto: string): number | null {
 
 export function lerLinhaDeComando(argumentos: readonly string[], ambiente: Record<string, string | undefined>): LeituraDaLinhaDeComando {
   const valores: Record<string, string | undefined> = {};
-  const conhecidas = new Set(['porta', 'host', 'downloads']);
+  const conhecidas = new Set(['porta', 'host', 'downloads', 'chave-privada']);
   for (let i = 0; i < argumentos.length; i++) {
     const argumento = argumentos[i] ?? '';
     if (argumento === '--ajuda' || argumento === '-h' || argumento === '--help') return { tipo: 'ajuda' };
-    const bandeira = /^--([a-z]+)(?:=(.*))?$/s.exec(argumento);
+    const bandeira = /^--([a-z]+(?:-[a-z]+)*)(?:=(.*))?$/s.exec(argumento);
     if (!bandeira || !conhecidas.has(bandeira[1] ?? '')) return { tipo: 'erro', mensagem: `Argumento desconhecido: ${argumento}` };
     const nome = bandeira[1] as string;
     let valor = bandeira[2];
@@ -48,5 +52,14 @@ export function lerLinhaDeComando(argumentos: readonly string[], ambiente: Recor
   if (host === '') return { tipo: 'erro', mensagem: 'Endereço vazio em --host.' };
   const pastaDeDownloads = valores.downloads;
   if (pastaDeDownloads === '') return { tipo: 'erro', mensagem: 'Pasta vazia em --downloads.' };
-  return { tipo: 'iniciar', porta, host, ...(pastaDeDownloads === undefined ? {} : { pastaDeDownloads }) };
+  const chavePrivada = valores['chave-privada'];
+  if (chavePrivada === '') return { tipo: 'erro', mensagem: 'Arquivo vazio em --chave-privada.' };
+  if (chavePrivada !== undefined && pastaDeDownloads === undefined) return { tipo: 'erro', mensagem: '--chave-privada assina as compilações de --downloads: falta a pasta.' };
+  return {
+    tipo: 'iniciar',
+    porta,
+    host,
+    ...(pastaDeDownloads === undefined ? {} : { pastaDeDownloads }),
+    ...(chavePrivada === undefined ? {} : { chavePrivada }),
+  };
 }

@@ -24,6 +24,19 @@ if [ "${#faltando[@]}" -gt 0 ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${faltando[@]}"
 fi
+# O Node do projeto: com um Node do sistema mais velho do que o "engines" do package.json,
+# o próprio npm dele baixa o da versão do .nvmrc para .node/ (o registro serve o Node como o
+# pacote "node"), e dali em diante o npm ci e os testes rodam nele, sem aviso EBADENGINE.
+. scripts/node-do-projeto.sh
+if ! node_atende node; then
+  echo "O Node do sistema ($(command -v node >/dev/null && node -v || echo 'nenhum')) é mais velho do que o projeto pede: instalando o Node $(cat .nvmrc) em .node/."
+  npm install --prefix .node --no-save --no-package-lock --no-audit --no-fund --loglevel=error "node@$(cat .nvmrc)"
+  . scripts/node-do-projeto.sh
+  if ! node_atende node; then
+    echo "O Node em .node/ ($(node -v)) não atende ao \"engines\" do package.json." >&2
+    exit 1
+  fi
+fi
 # O npm ci nunca baixa o binário do Electron: uma falha no download derrubaria a instalação
 # inteira, e o servidor do Electron não é alcançável de toda rede (os tipos vêm no pacote).
 if [ -x node_modules/.bin/tsx ] && [ node_modules -nt package-lock.json ]; then

@@ -10,7 +10,7 @@ import ts from 'typescript';
 const RAIZ = join(__dirname, '..');
 
 /** Pacotes de fora do Node, por quem os usa. */
-const PACOTES = ['electron', 'electron-updater', 'playwright-core', 'esbuild', 'ws'];
+const PACOTES = ['electron', 'electron-updater', 'playwright-core', 'esbuild', 'ws', 'js-yaml'];
 
 interface Regra {
   /** A quem a regra vale (caminho a partir da raiz). */
@@ -30,7 +30,8 @@ const MODULOS_DO_PRINCIPAL = [
 
 /** A primeira regra que casa com o arquivo decide. */
 export const REGRAS: Regra[] = [
-  // folhas: nada do aplicativo além delas mesmas
+  // folhas: nada do aplicativo além delas mesmas (o feed de atualização, lido pelo YAML)
+  { quem: /^app\/comum\/feed-de-atualizacao\.ts$/, pode: ['js-yaml'] },
   { quem: /^app\/comum\//, pode: ['app/comum/', 'node:'] },
   { quem: /^app\/plataforma\/porta\.ts$/, pode: [] },
   // o adaptador do Electron: o único da plataforma que conhece o electron

@@ -17,7 +17,7 @@ export const MS_ENTRE_OLHADAS_NO_PAI = 2000;
 /** Um desligamento preso (um filho que não fecha) não segura o agente: passado isto, sai assim mesmo. */
 export const MS_PARA_DESLIGAR = 5000;
 
-const MODULO_DO_SERVIDOR = { pipewire: 'capturador-linux', pulse: 'capturador-pulse' } as const;
+export const MODULO_DO_SERVIDOR = { pipewire: 'capturador-linux', pulse: 'capturador-pulse' } as const;
 
 /** Os sinais que desligam o agente limpo: o do aplicativo, o Ctrl-C, o terminal que fecha e o Ctrl-\. */
 export const SINAIS_DE_DESLIGAR = ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT'] as const;

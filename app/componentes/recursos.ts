@@ -2,7 +2,7 @@
 // que usa (um Pick daqui); a composição entrega o mesmo registro a todas.
 import type { RegistrarErro } from '../comum/registro';
 import type { Relogio, Temporizadores } from '../comum/tempo';
-import type { Assinatura, Desfazer, Janela, Plataforma, Remetente } from '../plataforma/porta';
+import type { Assinatura, ConferenciaDeAtualizacao, Desfazer, Janela, Plataforma, Remetente } from '../plataforma/porta';
 import type { NomeDeAviso, TipoDeInstalacao } from '../ponte/canais';
 
 export type DadosDaConfig = Record<string, unknown>;
@@ -103,6 +103,8 @@ export interface RecursosDoPrincipal {
   abertoPeloSistema(): boolean;
   inicioComOSistema: InicioComOSistema;
   servidorPadrao(): string;
+  /** Confere a assinatura de uma compilação baixada com as chaves em que esta instalação confia. */
+  conferenciaDaAtualizacao: ConferenciaDeAtualizacao;
   /** Saída de verdade. */
   sair(): void;
 }

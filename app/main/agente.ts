@@ -3,11 +3,12 @@
 // AgenteAudio.exe que acompanha o aplicativo. Um de cada vez, filho direto deste processo.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { criarDetector, type Detector, type TipoDeServidor } from '../agente-audio/detectar';
-import { mensagemDe, registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
+import { origemHttp } from '../comum/origem';
+import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 import type { Agente } from '../componentes/agente';
-import type { Remetentes } from '../componentes/recursos';
+import type { JanelaDaSala, Remetentes } from '../componentes/recursos';
 import type { Plataforma, Remetente } from '../plataforma/porta';
 
 export const NOME_DO_AGENTE_DO_WINDOWS = 'AgenteAudio.exe';
@@ -18,8 +19,10 @@ export const VARIAVEL_DO_HOSPEDEIRO_DE_SCRIPTS = 'ELECTRON_RUN_AS_NODE';
 /** A URL vai ao agente pelo ambiente: a linha de comando qualquer usuário lê em /proc, o ambiente só o dono. */
 export const VARIAVEL_DA_URL_DO_AGENTE = 'RAVO_AGENTE_URL';
 
-/** O aplicativo começou a sair (ou fechou a última janela) enquanto o agente nascia. */
+/** O aplicativo começou a sair (ou a sala mudou) enquanto o agente nascia. */
 export const MOTIVO_PARADO_AO_INICIAR = 'o aplicativo está fechando';
+/** O programa não chegou a começar; a mensagem do sistema (com caminhos) fica no registro de erros. */
+export const MOTIVO_DA_FALHA_AO_INICIAR = 'falhou';
 
 export type RespostaDoIniciar =
   | { rodando: false; motivo: string }
@@ -92,6 +95,8 @@ export const iniciarProcessoDoSistema: IniciarProcesso = (programa, argumentos, 
 export interface OpcoesDoAgente {
   plataforma: Pick<Plataforma, 'sistema' | 'caminhos'>;
   remetentes: Pick<Remetentes, 'remetenteDaSala'>;
+  /** Com a janela, o agente sai junto com a sala que o iniciou (tela de endereço, outra origem). */
+  janela?: Pick<JanelaDaSala, 'aoMostrarTelaDeEndereco' | 'aoNavegar' | 'origemDaSala'>;
   /** A pasta de dist/ do aplicativo, onde fica agente-audio/. */
   pastaDoApp: string;
   ambiente: Record<string, string | undefined>;
@@ -154,12 +159,17 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
 
   /** O filho guardado, até sair ou receber o pedido de fim. */
   let filho: FilhoDoAgente | null = null;
-  /** Um início em curso conta como agente rodando: dois pedidos juntos dão um agente só. */
-  let iniciando = false;
+  /** A origem da sala que pediu o agente que roda (ou nasce). */
+  let origemDoAgente: string | null = null;
   /** Muda a cada parada: um início que termina depois dela encerra o filho que acabou de nascer. */
   let epoca = 0;
+  /**
+   * A época do início em curso: ele conta como agente rodando (dois pedidos juntos dão um
+   * agente só) até uma parada, que o deixa para trás.
+   */
+  let iniciandoNaEpoca: number | null = null;
 
-  const rodando = () => filho !== null || iniciando;
+  const rodando = () => filho !== null || iniciandoNaEpoca === epoca;
 
   function scriptDoAgenteLinux(): string {
     return preferirDesempacotado(join(pastaDoApp, 'agente-audio', 'index.js'), existe);
@@ -205,8 +215,12 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
 
   async function iniciar(remetente: Remetente, url: unknown): Promise<RespostaDoIniciar> {
     if (!remetentes.remetenteDaSala(remetente)) return { rodando: false, motivo: 'outro-servidor' };
-    const conferida = conferirUrlDoAgente(url, remetente.quadro?.url ?? '');
+    const urlDaPagina = remetente.quadro?.url ?? '';
+    const conferida = conferirUrlDoAgente(url, urlDaPagina);
     if ('motivo' in conferida) return { rodando: false, motivo: conferida.motivo };
+    const origem = origemHttp(urlDaPagina);
+    // o agente de outra sala não serve a esta: ele manda o som ao servidor de lá
+    if (rodando() && origemDoAgente !== origem) pararAgente();
     if (rodando()) return { rodando: true, jaEstava: true };
     // anotada antes da primeira espera: um parar durante a detecção também vale para este pedido
     const minhaEpoca = epoca;
@@ -220,7 +234,8 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
     if (rodando()) return { rodando: true, jaEstava: true };
 
     const { programa, argumentos, ambiente: doFilho } = comoIniciar(caminho, conferida.url);
-    iniciando = true;
+    iniciandoNaEpoca = minhaEpoca;
+    origemDoAgente = origem;
     try {
       const novo = await iniciarProcesso(programa, argumentos, doFilho);
       if (minhaEpoca !== epoca) {
@@ -231,11 +246,13 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
       novo.aoTerminar(() => {
         if (filho === novo) filho = null;
       });
-      return { rodando: true, caminho };
+      // a página é remota: o nome do programa basta, a pasta (com o nome da conta) não vai
+      return { rodando: true, caminho: basename(caminho) };
     } catch (erro) {
-      return { rodando: false, motivo: mensagemDe(erro) };
+      registrarErro('Não foi possível iniciar o agente de áudio:', erro);
+      return { rodando: false, motivo: MOTIVO_DA_FALHA_AO_INICIAR };
     } finally {
-      iniciando = false;
+      if (iniciandoNaEpoca === minhaEpoca) iniciandoNaEpoca = null;
     }
   }
 
@@ -256,10 +273,21 @@ export function criarAgente(opcoes: OpcoesDoAgente): AgenteDoShell {
     }
   }
 
+  /** Uma navegação confirmada: uma recarga da mesma sala fica com o agente, outra origem não. */
+  function conferirASala() {
+    if (rodando() && opcoes.janela && opcoes.janela.origemDaSala() !== origemDoAgente) pararAgente();
+  }
+
+  const desfazeres = opcoes.janela ? [opcoes.janela.aoMostrarTelaDeEndereco(pararAgente), opcoes.janela.aoNavegar(conferirASala)] : [];
+
   return {
     tratadores: {
       'agente:iniciar': (remetente, url) => iniciar(remetente, url),
       'agente:estado': () => estado(),
+    },
+    // a pessoa saiu da sala (trocou de servidor, ou a sala caiu): o som deste computador não segue para lá
+    desfazer: () => {
+      for (const desfazer of desfazeres) desfazer();
     },
     parar: pararAgente,
     agenteDisponivel,

@@ -1,6 +1,7 @@
 // A composição do processo principal sobre qualquer implementação da porta:
 // interruptores do motor, configuração, canais, instância única, a sequência de
 // pronto e a ordem de saída.
+import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { registrarErroNoConsole, type RegistrarErro } from '../comum/registro';
 import { relogioDoSistema, temporizadoresDoSistema, type Relogio, type Temporizadores } from '../comum/tempo';
@@ -12,6 +13,7 @@ import type { Desfazer, Janela, Plataforma, Remetente } from '../plataforma/port
 import type { TipoDeInstalacao } from '../ponte/canais';
 import { registrarCanais } from './canais';
 import { criarConfiguracao } from './config';
+import { chavesConfiaveis, criarConferenciaDaVersao } from './conferencia-da-versao';
 import { tratadoresDeEndereco } from './endereco';
 import { criarEstado, janelaViva, type EstadoDoPrincipal } from './estado';
 import { FABRICAS_PADRAO } from './fabricas';
@@ -38,6 +40,8 @@ export interface OpcoesDaAplicacao {
   instalacao?: TipoDeInstalacao;
   /** Fábricas dos componentes; as que faltam são as padrão. */
   componentes?: Partial<FabricasDeComponentes>;
+  /** As chaves das compilações; sem elas, as desta instalação (as de lançamento num pacote, a de teste fora dele). */
+  chavesDeAtualizacao?: readonly KeyObject[];
 }
 
 export interface Aplicacao {
@@ -236,6 +240,7 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     abertoPeloSistema,
     servidorPadrao,
     registrarErro,
+    relogio,
     temporizadores,
   });
 
@@ -261,6 +266,9 @@ export function iniciarAplicacao(plataforma: Plataforma, opcoes: OpcoesDaAplicac
     abertoPeloSistema,
     inicioComOSistema,
     servidorPadrao,
+    conferenciaDaAtualizacao: criarConferenciaDaVersao({
+      chaves: opcoes.chavesDeAtualizacao ?? (() => chavesConfiaveis({ empacotada: plataforma.empacotada, pastaDoApp, registrarErro })),
+    }),
     sair,
   };
 

@@ -8,7 +8,7 @@ import type { SeletorDeTela } from '../componentes/seletor-de-tela';
 
 export type OpcoesDoAtualizadorDoPrincipal = Pick<
   RecursosDoPrincipal,
-  'plataforma' | 'config' | 'janela' | 'notificar' | 'relogio' | 'temporizadores' | 'registrarErro' | 'instalacao' | 'abertoPeloSistema'
+  'plataforma' | 'config' | 'janela' | 'notificar' | 'relogio' | 'temporizadores' | 'registrarErro' | 'instalacao' | 'abertoPeloSistema' | 'conferenciaDaAtualizacao'
 > & {
   seletorDeTela: Pick<SeletorDeTela, 'capturando'>;
   /** Troca as esperas do atualizador (testes). */
@@ -20,7 +20,7 @@ export interface AtualizadorDoPrincipal extends Atualizador {
 }
 
 export function criarAtualizadorDoPrincipal(opcoes: OpcoesDoAtualizadorDoPrincipal): AtualizadorDoPrincipal {
-  const { plataforma, config, janela, notificar, relogio, temporizadores, registrarErro, instalacao, abertoPeloSistema, seletorDeTela } = opcoes;
+  const { plataforma, config, janela, notificar, relogio, temporizadores, registrarErro, instalacao, abertoPeloSistema, seletorDeTela, conferenciaDaAtualizacao } = opcoes;
 
   const automatico = criarAtualizador({
     lerConfig: config.lerConfig,
@@ -38,7 +38,8 @@ export function criarAtualizadorDoPrincipal(opcoes: OpcoesDoAtualizadorDoPrincip
       const viva = janela.janelaPrincipal();
       return viva !== null && viva.visivel() && !viva.minimizada();
     },
-    carregarAtualizador: () => plataforma.criarClienteDeAtualizacao(),
+    // o cliente só instala o que a assinatura de uma chave nossa cobre
+    carregarAtualizador: () => plataforma.criarClienteDeAtualizacao(conferenciaDaAtualizacao),
     relogio,
     temporizadores,
     registrarAviso: registrarErro,

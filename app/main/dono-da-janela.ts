@@ -1,18 +1,19 @@
 // O processo dono de uma janela compartilhada: no Windows, o programa do agente no papel
-// --janela; no X11, a propriedade _NET_WM_PID da janela X, lida pelo xprop. Com o pid o vigia
-// da captura encerra o compartilhamento quando o programa sai, e a sala pode pedir ao agente
-// só o som dele. Numa sessão Wayland o identificador é do portal, não de uma janela X: 0.
+// --janela; no X11, o cliente que criou a janela X, dito pelo próprio servidor X (a
+// propriedade _NET_WM_PID qualquer cliente grava com o que quiser). Com o pid o vigia da
+// captura encerra o compartilhamento quando o programa sai, e a sala pode pedir ao agente
+// só o som dele; sem pid, nenhum vigia. Numa sessão Wayland o identificador é do portal,
+// não de uma janela X: 0.
 import { rodarComando, type RodarComando } from '../atividade';
-import { argumentosDoXprop, ehWayland, hwndDoId, janelaDoX11, lerPidDoXprop } from '../fontes-de-tela';
+import { ehWayland, hwndDoId, janelaDoX11 } from '../fontes-de-tela';
 import { ler } from '../ponte/filtros';
 import type { NomeDoSistema } from '../plataforma/porta';
+import { pidDoDonoNoX } from './dono-no-x';
 
 /** O programa do agente tem este tempo para dizer o dono da janela. */
 export const MS_PARA_ACHAR_O_DONO = 4000;
 /** Uma resposta é um objeto JSON pequeno; mais que isso não é a resposta. */
 export const BYTES_DA_RESPOSTA_DO_DONO = 4096;
-/** O xprop do x11-utils do Debian. */
-export const PROGRAMA_DO_XPROP = 'xprop';
 
 export interface OpcoesDoDonoDaJanela {
   sistema: NomeDoSistema;
@@ -21,6 +22,8 @@ export interface OpcoesDoDonoDaJanela {
   pid: number;
   caminhoDoAgente: () => string | null;
   rodar?: RodarComando;
+  /** O pid do cliente X que criou a janela, pelo servidor X do DISPLAY; 0 quando ele não diz. */
+  perguntarAoX?: (xid: number) => Promise<number>;
 }
 
 export type ProcessoDaFonte = (fonte: { id: string }) => Promise<number>;
@@ -31,7 +34,7 @@ function pidDeOutro(valor: unknown, proprio: number): number {
 }
 
 export function criarDonoDaJanela(opcoes: OpcoesDoDonoDaJanela): ProcessoDaFonte {
-  const { sistema, ambiente, pid, caminhoDoAgente, rodar = rodarComando } = opcoes;
+  const { sistema, ambiente, pid, caminhoDoAgente, rodar = rodarComando, perguntarAoX = (xid) => pidDoDonoNoX(xid, { ambiente }) } = opcoes;
   const limites = { prazoMs: MS_PARA_ACHAR_O_DONO, bytesNoMaximo: BYTES_DA_RESPOSTA_DO_DONO };
 
   async function peloAgente(id: string): Promise<number> {
@@ -44,7 +47,7 @@ export function criarDonoDaJanela(opcoes: OpcoesDoDonoDaJanela): ProcessoDaFonte
   async function peloX11(id: string): Promise<number> {
     const janela = janelaDoX11(id);
     if (janela === null) return 0;
-    return pidDeOutro(lerPidDoXprop(await rodar(PROGRAMA_DO_XPROP, argumentosDoXprop(janela), limites, ambiente)), pid);
+    return pidDeOutro(await perguntarAoX(Number.parseInt(janela, 16)), pid);
   }
 
   return async (fonte) => {
@@ -55,7 +58,7 @@ export function criarDonoDaJanela(opcoes: OpcoesDoDonoDaJanela): ProcessoDaFonte
       if (sistema === 'linux' && !ehWayland(sistema, ambiente)) return await peloX11(id);
       return 0;
     } catch {
-      // sem programa, sem xprop, prazo, saída grande demais ou que não é JSON: dono desconhecido
+      // sem programa, sem servidor X, prazo, saída grande demais ou que não é JSON: dono desconhecido
       return 0;
     }
   };

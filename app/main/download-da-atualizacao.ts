@@ -2,16 +2,18 @@
 // cada pedido ao atualizador automático; as outras (a portátil do Windows, o desenvolvimento,
 // o macOS) baixam o arquivo novo pelo gerenciador de downloads da janela, com o progresso
 // na sala, e o abrem quando a pessoa confirma. A página só pede, e só um número de versão:
-// o endereço, o nome do arquivo e a pasta saem daqui, e só se abre o que foi baixado aqui.
-import { createHash } from 'node:crypto';
-import { accessSync, chmodSync, constants, createReadStream, existsSync, rmSync } from 'node:fs';
+// o endereço, o nome do arquivo e a pasta saem daqui, e só se abre o que foi baixado aqui,
+// com a assinatura de uma chave do projeto conferida depois do download e de novo na hora
+// de abrir.
+import { accessSync, chmodSync, constants, existsSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { BYTES_DA_ASSINATURA_NO_MAXIMO, EXTENSAO_DA_ASSINATURA } from '../comum/assinatura';
 import type { Atualizador, FaseDaAtualizacao } from '../componentes/atualizador';
 import type { DownloadDaAtualizacao } from '../componentes/download-da-atualizacao';
 import type { RecursosDoPrincipal } from '../componentes/recursos';
-import type { Download, NomeDoSistema, PedidoDeConfirmacao } from '../plataforma/porta';
+import type { CompilacaoBaixada, Download, NomeDoSistema, PedidoDeConfirmacao } from '../plataforma/porta';
 import { PADRAO_DE_VERSAO } from '../ponte/filtros';
-import { arquivoDoFeed, lerFeedDeVersoes, sha512Publicado } from './feed-de-versoes';
+import { MOTIVO_DO_ARQUIVO_QUE_MUDOU } from './conferencia-da-versao';
 
 /** O arquivo de cada sistema no servidor e a extensão do arquivo salvo. */
 export const BUILD_DO_SISTEMA: Record<NomeDoSistema, { arquivo: string; extensao: string }> = {
@@ -22,13 +24,12 @@ export const BUILD_DO_SISTEMA: Record<NomeDoSistema, { arquivo: string; extensao
 
 export const MS_ATE_O_DOWNLOAD_COMECAR = 20_000;
 export const MS_ENTRE_AVISOS_DO_DOWNLOAD = 100;
-export const MS_ATE_O_FEED_RESPONDER = 10_000;
-export const BYTES_DO_FEED = 1024 * 1024;
+export const MS_ATE_A_ASSINATURA_CHEGAR = 10_000;
 export const NOMES_NUMERADOS_ATE = 99;
-export const MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE =
-  'O arquivo baixado não confere com o que o servidor publicou e foi apagado. Tente de novo, ou baixe pelo navegador.';
 export const ERRO_AO_ABRIR_A_ATUALIZACAO = 'Não foi possível abrir a atualização:';
 export const MOTIVO_DO_DOWNLOAD_QUE_NAO_COMECOU = 'A janela não conseguiu começar o download da versão nova.';
+export const MOTIVO_DO_SERVIDOR_CALADO = 'O servidor da sala não começou a enviar a versão nova. Tente de novo, ou baixe pelo navegador.';
+export const MOTIVO_DO_DOWNLOAD_INTERROMPIDO = 'O download da versão nova não terminou. Tente de novo, ou baixe pelo navegador.';
 
 const FASES_DE_PROCURA: readonly FaseDaAtualizacao[] = ['disponivel', 'pedido', 'baixando', 'pronto'];
 
@@ -62,8 +63,6 @@ export interface ArquivosDoDownload {
   executavel(caminho: string): boolean;
   /** Apaga sem reclamar de um arquivo que já não existe. */
   apagar(caminho: string): void;
-  /** O sha512 do arquivo em base64, como o feed o publica. */
-  sha512(caminho: string): Promise<string>;
 }
 
 export const arquivosDoSistema: ArquivosDoDownload = {
@@ -78,33 +77,38 @@ export const arquivosDoSistema: ArquivosDoDownload = {
     }
   },
   apagar: (caminho) => rmSync(caminho, { force: true }),
-  sha512: (caminho) =>
-    new Promise((resolver, rejeitar) => {
-      const hash = createHash('sha512');
-      createReadStream(caminho)
-        .on('error', rejeitar)
-        .on('data', (parte) => hash.update(parte))
-        .on('end', () => resolver(hash.digest('base64')));
-    }),
 };
 
-/** Busca um texto curto (o feed); null quando não há, demora ou é grande demais. */
-export async function buscarTextoPelaRede(url: string): Promise<string | null> {
+/** Busca um texto curto (o .sig); null quando não há, demora ou passa de `limite` bytes (a leitura para ali). */
+export async function buscarTextoPelaRede(url: string, limite: number): Promise<string | null> {
   try {
-    const resposta = await fetch(url, { signal: AbortSignal.timeout(MS_ATE_O_FEED_RESPONDER), cache: 'no-store' });
-    if (!resposta.ok) return null;
-    const texto = await resposta.text();
-    return texto.length > BYTES_DO_FEED ? null : texto;
+    const resposta = await fetch(url, { signal: AbortSignal.timeout(MS_ATE_A_ASSINATURA_CHEGAR), cache: 'no-store' });
+    if (!resposta.ok || !resposta.body) return null;
+    const leitor = resposta.body.getReader();
+    const partes: Uint8Array[] = [];
+    let recebidos = 0;
+    for (let lido = await leitor.read(); !lido.done; lido = await leitor.read()) {
+      recebidos += lido.value.length;
+      if (recebidos > limite) {
+        await leitor.cancel();
+        return null;
+      }
+      partes.push(lido.value);
+    }
+    return Buffer.concat(partes).toString('utf8');
   } catch {
     return null;
   }
 }
 
 export interface OpcoesDoDownloadDaAtualizacao
-  extends Pick<RecursosDoPrincipal, 'plataforma' | 'janela' | 'notificar' | 'relogio' | 'temporizadores' | 'registrarErro' | 'sair'> {
+  extends Pick<
+    RecursosDoPrincipal,
+    'plataforma' | 'janela' | 'notificar' | 'relogio' | 'temporizadores' | 'registrarErro' | 'sair' | 'conferenciaDaAtualizacao'
+  > {
   atualizador: Atualizador;
   arquivos?: Partial<ArquivosDoDownload>;
-  buscarTexto?: (url: string) => Promise<string | null>;
+  buscarTexto?: (url: string, limite: number) => Promise<string | null>;
   /** A hora em milissegundos desde a época (o nome livre quando os 99 estão tomados). */
   agoraEmMs?: () => number;
   arquitetura?: string;
@@ -124,12 +128,14 @@ interface RegistroDoDownload {
   motivo: string;
   /** Os 20 s se passaram sem o download começar. */
   expirou: boolean;
+  /** O texto do .sig que conferiu o arquivo; a conferência de antes de abrir usa o mesmo. */
+  assinatura: string | null;
 }
 
 /** O que as partes do download portátil dividem: as opções resolvidas e o registro. */
 interface Portatil extends Omit<OpcoesDoDownloadDaAtualizacao, 'arquivos' | 'buscarTexto' | 'agoraEmMs' | 'arquitetura' | 'atualizador'> {
   arquivos: ArquivosDoDownload;
-  buscarTexto(url: string): Promise<string | null>;
+  buscarTexto(url: string, limite: number): Promise<string | null>;
   agoraEmMs(): number;
   arquitetura: string;
   build: { arquivo: string; extensao: string };
@@ -186,7 +192,19 @@ function baixarPortatil(p: Portatil, versao: unknown) {
   const viva = p.janela.janelaPrincipal();
   if (!origem || !viva) return { ok: false, motivo: 'falhou' };
   const url = new URL(`/downloads/${p.build.arquivo}`, origem).href;
-  const novo: RegistroDoDownload = { url, versao, origem, estado: 'pedido', download: null, caminho: null, recebidos: 0, total: 0, motivo: '', expirou: false };
+  const novo: RegistroDoDownload = {
+    url,
+    versao,
+    origem,
+    estado: 'pedido',
+    download: null,
+    caminho: null,
+    recebidos: 0,
+    total: 0,
+    motivo: '',
+    expirou: false,
+    assinatura: null,
+  };
   p.registro = novo;
   try {
     viva.pagina.baixar(url);
@@ -200,36 +218,37 @@ function baixarPortatil(p: Portatil, versao: unknown) {
   p.temporizadores.depoisDe(MS_ATE_O_DOWNLOAD_COMECAR, () => {
     if (p.registro !== novo || novo.estado !== 'pedido') return;
     novo.expirou = true;
-    p.mudar(novo, 'falhou');
+    p.mudar(novo, 'falhou', MOTIVO_DO_SERVIDOR_CALADO);
   });
   return { ok: true };
 }
 
-/** O arquivo completo confere com o sha512 que o feed deste sistema publica, quando publica. */
-async function confere(p: Portatil, r: RegistroDoDownload, caminho: string): Promise<boolean> {
-  const urlDoFeed = new URL(`/downloads/atualizacoes/${arquivoDoFeed(p.plataforma.sistema, p.arquitetura)}`, r.origem).href;
-  const texto = await p.buscarTexto(urlDoFeed);
-  const feed = texto === null ? null : lerFeedDeVersoes(texto);
-  const publicado = feed ? sha512Publicado(feed, urlDoFeed, r.url) : null;
-  if (publicado === null) return true;
-  try {
-    return (await p.arquivos.sha512(caminho)) === publicado;
-  } catch (erro) {
-    p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
-    return false;
-  }
+/** A compilação como a assinatura a descreve: o nome é o do arquivo no servidor, não o salvo. */
+const compilacaoDe = (p: Portatil, r: RegistroDoDownload, caminho: string): CompilacaoBaixada => ({ caminho, versao: r.versao, nome: p.build.arquivo });
+
+/** Apaga o arquivo e termina em "falhou" com o motivo; nada fica para abrir. */
+function recusar(p: Portatil, r: RegistroDoDownload, motivo: string) {
+  p.apagar(r.caminho);
+  r.caminho = null;
+  p.mudar(r, 'falhou', motivo);
 }
 
-async function terminar(p: Portatil, r: RegistroDoDownload, download: Download, fim: 'concluido' | 'cancelado' | 'interrompido') {
+async function terminar(
+  p: Portatil,
+  r: RegistroDoDownload,
+  download: Download,
+  fim: { estado: 'concluido' | 'cancelado' | 'interrompido'; motivo?: string },
+) {
   r.download = null;
   r.recebidos = download.bytesRecebidos();
   const caminho = r.caminho;
-  if (fim !== 'concluido' || !caminho) {
+  if (fim.estado === 'cancelado') {
     p.apagar(caminho);
     r.caminho = null;
-    p.mudar(r, fim === 'cancelado' ? 'cancelado' : 'falhou');
+    p.mudar(r, 'cancelado');
     return;
   }
+  if (fim.estado !== 'concluido' || !caminho) return recusar(p, r, fim.motivo || MOTIVO_DO_DOWNLOAD_INTERROMPIDO);
   if (p.plataforma.sistema === 'linux') {
     try {
       p.arquivos.tornarExecutavel(caminho);
@@ -237,12 +256,13 @@ async function terminar(p: Portatil, r: RegistroDoDownload, download: Download, 
       // a pessoa ainda pode abri-lo pela pasta
     }
   }
-  if (!(await confere(p, r, caminho))) {
-    p.apagar(caminho);
-    r.caminho = null;
-    p.mudar(r, 'falhou', MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE);
-    return;
-  }
+  // o .sig fica ao lado da compilação, no mesmo endereço que a página não escolhe
+  const assinatura = await p.buscarTexto(`${r.url}${EXTENSAO_DA_ASSINATURA}`, BYTES_DA_ASSINATURA_NO_MAXIMO);
+  const motivo = await p.conferenciaDaAtualizacao.conferir(compilacaoDe(p, r, caminho), assinatura);
+  // outro pedido trocou o registro enquanto conferia: este arquivo não é de mais ninguém
+  if (p.registro !== r) return p.apagar(caminho);
+  if (motivo !== null) return recusar(p, r, motivo);
+  r.assinatura = assinatura;
   p.mudar(r, 'pronto');
 }
 
@@ -272,10 +292,10 @@ function aoBaixar(p: Portatil, download: Download) {
     ultimoAviso = agora;
     if (p.registro === r) p.avisar();
   });
-  const pararFim = download.aoTerminar(({ estado }) => {
+  const pararFim = download.aoTerminar((fim) => {
     pararProgresso();
     pararFim();
-    terminar(p, r, download, estado).catch((erro: unknown) => p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro));
+    terminar(p, r, download, fim).catch((erro: unknown) => p.registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro));
   });
 }
 
@@ -295,10 +315,17 @@ function pedidoDeConfirmacao(sistema: NomeDoSistema, r: RegistroDoDownload, cami
   };
 }
 
-/** Abrir a versão baixada: o arquivo existe e executa, a pessoa confirma, e só então. */
+/** Abrir a versão baixada: o arquivo existe, executa e ainda confere, a pessoa confirma, e só então. */
 function criarAberturaDaVersao(p: Portatil) {
   const { plataforma, registrarErro } = p;
   let confirmando = false;
+
+  /** A assinatura ainda cobre o arquivo: a pasta de downloads é de qualquer um, e ele pode ter sido trocado. */
+  async function aindaConfere(r: RegistroDoDownload, caminho: string): Promise<boolean> {
+    if ((await p.conferenciaDaAtualizacao.conferir(compilacaoDe(p, r, caminho), r.assinatura)) === null) return true;
+    if (p.registro === r && r.caminho === caminho) recusar(p, r, MOTIVO_DO_ARQUIVO_QUE_MUDOU);
+    return false;
+  }
 
   function garantirExecutavel(caminho: string): boolean {
     if (p.arquivos.executavel(caminho)) return true;
@@ -320,6 +347,8 @@ function criarAberturaDaVersao(p: Portatil) {
     confirmando = true;
     let sim = false;
     try {
+      // nem pergunta por um arquivo que já não é o conferido
+      if (!(await aindaConfere(r, caminho))) return false;
       sim = (await plataforma.confirmar(pedidoDeConfirmacao(plataforma.sistema, r, caminho))) === true;
     } catch (erro) {
       registrarErro(ERRO_AO_ABRIR_A_ATUALIZACAO, erro);
@@ -327,6 +356,8 @@ function criarAberturaDaVersao(p: Portatil) {
       confirmando = false;
     }
     if (!sim || p.registro !== r || r.estado !== 'pronto' || !p.arquivos.existe(caminho)) return false;
+    // e de novo logo antes de abrir: a pergunta pode ter ficado aberta um bom tempo
+    if (!(await aindaConfere(r, caminho))) return false;
     if (plataforma.sistema === 'darwin') {
       // a imagem de disco é o instalador: o aplicativo fica aberto
       const erro = await plataforma.abrirArquivo(caminho).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));

@@ -3,9 +3,10 @@
 import type { TratadoresDeCanal } from '../componentes/componente';
 import type { DadosDaConfig } from '../componentes/recursos';
 import { origemHttp } from '../comum/origem';
+import { CARACTERES_DO_ENDERECO } from '../ponte/filtros';
 
 /** Endereço de sala mais longo aceito; bem acima de qualquer endereço digitado. */
-export const MAXIMO_DE_CARACTERES_DO_ENDERECO = 2048;
+export const MAXIMO_DE_CARACTERES_DO_ENDERECO = CARACTERES_DO_ENDERECO;
 
 /**
  * O endereço que a tela de endereço mandou, na forma serializada do parser, ou null.

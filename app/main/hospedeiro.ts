@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { iniciarAplicacao, type Aplicacao, type OpcoesDaAplicacao } from './aplicacao';
 import { mensagemDe } from '../comum/registro';
 import { criarPlataformaDoHospedeiro, type OpcoesDaPlataformaDoHospedeiro, type PlataformaDoHospedeiro } from '../plataforma/hospedeiro/plataforma';
+import { dadosDoUsuarioPadrao, versaoDoPacote } from '../plataforma/hospedeiro/sistema';
+import { ligarRegistroEmArquivo } from './registro-em-arquivo';
 
 /** dist/, construída a partir de app/ (as páginas locais e a ponte saem de lá). */
 export const PASTA_DO_APP_CONSTRUIDO = join(__dirname, '..', '..', 'dist');
@@ -57,6 +59,11 @@ function principal(): void {
     process.stderr.write(`As páginas do aplicativo não estão construídas (falta ${indice}): rode "npm run build".\n`);
     process.exit(1);
   }
+  // o mesmo arquivo que o Electron escreve, na pasta de dados que a plataforma usa
+  ligarRegistroEmArquivo({
+    pastaDeDados: dadosDoUsuarioPadrao(),
+    cabecalho: `Ravo ${versaoDoPacote()} no hospedeiro de desenvolvimento (Node ${process.versions.node}, ${process.platform}), pid ${process.pid}`,
+  });
   const { plataforma, aplicacao } = iniciarNoHospedeiro();
   if (!aplicacao.unica) process.stdout.write(`${AVISO_JA_ABERTO}\n`);
   // uma saída sem esperar (o segundo Ctrl+C, o prazo) não deixa a trava para a próxima abertura

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { origemHttp } from '../comum/origem';
 import type { RegistrarErro } from '../comum/registro';
+import { relogioDoSistema, type Relogio } from '../comum/tempo';
 import type { Configuracao, JanelaDaSala } from '../componentes/recursos';
 import type { FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, OpcoesDeJanela, Plataforma } from '../plataforma/porta';
 import { criarAvisosDaJanela, type AvisosDaJanela } from './avisos-da-janela';
@@ -10,6 +11,7 @@ import { PREFIXOS_DOS_ARGUMENTOS } from '../ponte/canais';
 import { enderecoSalvo } from './endereco';
 import { janelaViva, type EstadoDoPrincipal } from './estado';
 import { decidirJanelaNova, decidirNavegacao, decidirRedirecionamento, subquadroPodeNavegar, type DecisaoDeNavegacao } from './guarda';
+import { criarNavegadorDoSistema, type AbrirNoNavegador } from './navegador-do-sistema';
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
 import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
 import { ERRO_DA_SPLASH_ESGOTADA, msMaximoDaSplash, type ControleDaSplash } from './splash';
@@ -55,6 +57,8 @@ export interface OpcoesDaJanelaDaSala {
   abertoPeloSistema: () => boolean;
   servidorPadrao: () => string;
   registrarErro: RegistrarErro;
+  /** O relógio do limite de aberturas no navegador do sistema. */
+  relogio?: Relogio;
   /** O prazo de um endereço que não responde. */
   temporizadores?: Pick<Temporizadores, 'depoisDe'>;
 }
@@ -157,12 +161,12 @@ function opcoesDaJanelaPrincipal(o: {
 /** A guarda de origem na janela: navegações da página, redirecionamentos e janelas novas. */
 function ligarGuardaDaJanela(
   janela: Janela,
-  o: { estado: EstadoDoPrincipal; novaCarga(): void; abrirNoNavegador(url: string): void },
+  o: { estado: EstadoDoPrincipal; novaCarga(): void; abrirNoNavegador: AbrirNoNavegador },
 ) {
   const { estado, novaCarga, abrirNoNavegador } = o;
   const aplicar = (navegacao: NavegacaoPendente, decisao: DecisaoDeNavegacao) => {
     if (!decisao.permitir) navegacao.cancelar();
-    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
+    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador, navegacao.gesto);
   };
   const { pagina } = janela;
   pagina.aoIrPara((navegacao) => {
@@ -182,7 +186,7 @@ function ligarGuardaDaJanela(
   });
   pagina.tratarJanelaNova((pedido) => {
     const decisao = decidirJanelaNova(pedido.url);
-    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador);
+    if (decisao.abrirNoNavegador) abrirNoNavegador(decisao.abrirNoNavegador, pedido.gesto);
   });
 }
 
@@ -224,11 +228,11 @@ export function criarJanelaDaSala(opcoes: OpcoesDaJanelaDaSala): JanelaDaSalaDoP
     carga = { confirmada: false, falhou: false };
   };
 
-  function abrirNoNavegador(url: string) {
-    plataforma.abrirNoNavegador(url).catch((erro: unknown) => {
-      registrarErro('Não foi possível abrir o endereço no navegador:', erro);
-    });
-  }
+  const abrirNoNavegador = criarNavegadorDoSistema({
+    abrir: (url) => plataforma.abrirNoNavegador(url),
+    relogio: opcoes.relogio ?? relogioDoSistema,
+    registrarErro,
+  });
 
   // O prazo de um endereço: um servidor que aceita a conexão e nunca responde deixaria a
   // janela esperando em silêncio. Vale o mesmo limite da splash, com ou sem ela; as novas

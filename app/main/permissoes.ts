@@ -1,18 +1,31 @@
-// Permissões web (câmera, microfone, notificações e as outras): só a origem da sala.
-// Abrir um protocolo externo nunca: uma moldura da sala apontada para "steam:" ou
-// "ms-settings:" abriria um programa do sistema, o que a guarda de navegação proíbe.
+// Permissões web: só a origem da sala, e só as que uma sala de voz e tela usa. O resto
+// (ler a área de transferência, localização, MIDI, dispositivos, fontes locais, abrir um
+// protocolo externo, qualquer nome que não conhecemos) é negado a todos: a página é
+// conteúdo remoto de um servidor qualquer.
 import { origemHttp } from '../comum/origem';
 import type { Desfazer, Sessao } from '../plataforma/porta';
 
-/** Permissões que nem a sala recebe. */
-export const PERMISSOES_NEGADAS: ReadonlySet<string> = new Set(['openExternal']);
+/**
+ * O que a sala recebe, nos nomes da porta: câmera e microfone ("media"), captura da tela,
+ * notificações, tela cheia, trava do ponteiro, escrever na área de transferência e escolher
+ * a saída de som.
+ */
+export const PERMISSOES_DA_SALA: ReadonlySet<string> = new Set([
+  'media',
+  'display-capture',
+  'notifications',
+  'fullscreen',
+  'pointerLock',
+  'clipboard-sanitized-write',
+  'speaker-selection',
+]);
 
 export function instalarPermissoes(
   sessao: Pick<Sessao, 'tratarPedidoDePermissao' | 'tratarConferenciaDePermissao'>,
   origemDaSala: () => string | null,
 ): Desfazer {
   const daSala = (permissao: string, endereco: string) => {
-    if (PERMISSOES_NEGADAS.has(permissao)) return false;
+    if (!PERMISSOES_DA_SALA.has(permissao)) return false;
     const origem = origemDaSala();
     return origem !== null && origemHttp(endereco) === origem;
   };

@@ -3,6 +3,7 @@
 // recebe exatamente a fonte preparada, se ela ainda existe. A página antiga, que manda só o
 // tipo, escolhe na janelinha; numa sessão Wayland quem escolhe é o diálogo do portal.
 import { release } from 'node:os';
+import { compartilharEmVoo } from '../comum/em-voo';
 import type { RegistrarErro } from '../comum/registro';
 import type { Agente } from '../componentes/agente';
 import type { RecursosDoPrincipal } from '../componentes/recursos';
@@ -126,7 +127,8 @@ export function criarSeletorDeTela(opcoes: OpcoesDoSeletorDeTela): SeletorDeTela
   const wayland = () => ehWayland(sistema, ambiente);
   const recorteLigado = () => recorteDisponivel(sistema, versaoDoSistema, ambiente);
 
-  const listarParaASala = () => listarFontesParaASala(plataforma, wayland(), registrarErro);
+  // uma rajada de listagens da página divide a que está em curso: cada uma enumera tudo e fotografa a tela
+  const listarParaASala = compartilharEmVoo(() => listarFontesParaASala(plataforma, wayland(), registrarErro));
 
   /** Sem pedido de mídia até o fim da validade, o seguidor do recorte para (o pedido tardio seria recusado). */
   function vencerComAValidade(preparacao: Preparacao, recorte: Recorte) {

@@ -80,7 +80,7 @@ export function criarPlataformaElectron<K extends TokenDeCancelamento>(
     // o relançador do Electron espera este processo acabar e inicia o vetor [caminho], sem shell
     iniciarDepoisDeSair: (caminho) => app.relaunch({ execPath: caminho, args: [] }),
 
-    criarClienteDeAtualizacao: () => criarClienteDeAtualizacao(atualizador, registrarErro),
+    criarClienteDeAtualizacao: (conferencia) => criarClienteDeAtualizacao(atualizador, registrarErro, conferencia),
   };
   // Sobre o próprio objeto do aplicativo: ele lê a versão e os caminhos na hora do uso,
   // e copiar as leituras dele para outro objeto as faria agora.

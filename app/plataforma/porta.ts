@@ -56,11 +56,18 @@ export interface FalhaDeCarga {
 export interface NavegacaoPendente {
   url: string;
   quadroPrincipal: boolean;
+  /**
+   * Um gesto do usuário (clique, tecla, toque) levou a ela, pelo que o motor sabe dizer;
+   * num redirecionamento, o da navegação que ele continua. Falso quando o motor não diz.
+   */
+  gesto: boolean;
   cancelar(): void;
 }
 
 export interface RequisicaoDeJanelaNova {
   url: string;
+  /** Um gesto do usuário no quadro que pediu, pelo que o motor sabe dizer; falso quando não diz. */
+  gesto: boolean;
 }
 
 export interface Pagina {
@@ -222,7 +229,8 @@ export interface Download {
   definirCaminho(caminho: string): void;
   cancelar(): void;
   aoProgresso: Assinatura<{ recebidos: number; total: number }>;
-  aoTerminar: Assinatura<{ estado: 'concluido' | 'cancelado' | 'interrompido'; caminho: string }>;
+  /** `motivo`: por que não terminou, quando a plataforma sabe (uma frase para a pessoa). */
+  aoTerminar: Assinatura<{ estado: 'concluido' | 'cancelado' | 'interrompido'; caminho: string; motivo?: string }>;
 }
 
 export interface Sessao {
@@ -312,6 +320,25 @@ export interface InfoDeVersao {
   versao: string;
 }
 
+/** Uma compilação baixada, como a assinatura dela a descreve. */
+export interface CompilacaoBaixada {
+  caminho: string;
+  versao: string;
+  /** O nome do arquivo no servidor (Ravo.AppImage, ravo_1.2.0_amd64.deb). */
+  nome: string;
+}
+
+/**
+ * A conferência da assinatura de uma compilação, feita pelo processo principal com as
+ * chaves em que ele confia; `assinatura` é o texto do .sig, ou null quando não veio.
+ * Cada uma dá null quando a compilação vale, senão o motivo, uma frase para a pessoa.
+ */
+export interface ConferenciaDeAtualizacao {
+  conferir(compilacao: CompilacaoBaixada, assinatura: string | null): Promise<string | null>;
+  /** De novo, logo antes de instalar; síncrona, porque a instalação ao sair não espera. */
+  conferirAgora(compilacao: CompilacaoBaixada, assinatura: string | null): string | null;
+}
+
 /** O cliente de atualização da plataforma (feed genérico). */
 export interface ClienteDeAtualizacao {
   configurar(feed: { url: string; canal: string }): void;
@@ -329,8 +356,10 @@ export interface ClienteDeAtualizacao {
   aoErro: Assinatura<Error>;
   /** Uma versão nova foi encontrada. */
   aoDisponivel: Assinatura<InfoDeVersao>;
-  /** O download de uma versão terminou. */
+  /** O download de uma versão terminou e a assinatura dele conferiu. */
   aoBaixado: Assinatura<InfoDeVersao>;
+  /** Uma versão baixada não passou na conferência (depois do download ou na hora de instalar) e foi apagada. */
+  aoRecusado: Assinatura<InfoDeVersao & { motivo: string }>;
 }
 
 // ---------------------------------------------------------------- confirmação
@@ -414,6 +443,6 @@ export interface Plataforma {
     definir(ligar: boolean, argumentos: string[]): void;
   };
 
-  /** Cliente de atualização, ou null quando a plataforma não tem. */
-  criarClienteDeAtualizacao(): ClienteDeAtualizacao | null;
+  /** Cliente de atualização, ou null quando a plataforma não tem; só instala o que `conferencia` aceita. */
+  criarClienteDeAtualizacao(conferencia: ConferenciaDeAtualizacao): ClienteDeAtualizacao | null;
 }

@@ -5,7 +5,11 @@
 // registra os canais daqui; o preload e a ponte do hospedeiro montam `appNativo` daqui.
 // Puro: sem 'electron' e sem Node, para caber no preload e na página.
 import {
+  CARACTERES_DA_VERSAO,
+  cortar,
+  endereco,
   limparAtividade,
+  limparInicioDoAgente,
   limparAtualizacao,
   limparFontes,
   limparMotivoDoEncerramento,
@@ -17,7 +21,6 @@ import {
   limparSelecionada,
   pedidoDeAtividade,
   pedidoDePreparo,
-  texto,
 } from './filtros';
 
 export const SISTEMAS_CONHECIDOS = ['win32', 'linux', 'darwin'] as const;
@@ -44,14 +47,17 @@ export interface CanalDePedido {
   resposta: (resposta: unknown) => unknown;
   /**
    * O que cruza para o processo principal, do que a página passou; null não manda nada
-   * e a página recebe a recusa filtrada. Sem ele, nada cruza.
+   * e a página recebe a recusa filtrada. Sem ele, nada cruza. Todo texto sai com teto, e o
+   * processo principal aplica o mesmo filtro de novo ao que chega (ele não vê o que a
+   * página fez antes de mandar): cada filtro dá o mesmo resultado aplicado duas vezes.
    */
   argumentos?: (...daPagina: unknown[]) => unknown[] | null;
 }
 
 const igual = (resposta: unknown) => resposta;
 const exatamenteVerdadeiro = (resposta: unknown) => resposta === true;
-const oPrimeiro = (valor: unknown) => [valor];
+const umEndereco = (valor: unknown) => [endereco(valor)];
+const umaVersao = (valor: unknown) => [cortar(valor, CARACTERES_DA_VERSAO)];
 
 function daLista<T extends string>(lista: readonly T[], valor: unknown): T | '' {
   return typeof valor === 'string' && (lista as readonly string[]).includes(valor) ? (valor as T) : '';
@@ -82,8 +88,8 @@ export const CANAIS_DE_PEDIDO = {
   'agente:iniciar': {
     regra: 'sala',
     recusa: () => ({ rodando: false, motivo: 'outro-servidor' }),
-    resposta: igual,
-    argumentos: oPrimeiro,
+    resposta: limparInicioDoAgente,
+    argumentos: umEndereco,
   },
   'agente:estado': { regra: 'qualquer', recusa: () => null, resposta: igual },
   'fontes-tela:listar': { regra: 'sala', recusa: () => ({ telas: [], janelas: [] }), resposta: limparFontes },
@@ -96,7 +102,7 @@ export const CANAIS_DE_PEDIDO = {
   'captura:selecionada': { regra: 'sala', recusa: () => null, resposta: limparSelecionada },
   'captura:recorte-disponivel': { regra: 'sala', recusa: () => false, resposta: exatamenteVerdadeiro },
   'captura:encerrei': { regra: 'sala', recusa: () => undefined, resposta: igual },
-  'endereco:definir': { regra: 'local', recusa: () => ({ ok: false }), resposta: limparOk, argumentos: oPrimeiro },
+  'endereco:definir': { regra: 'local', recusa: () => ({ ok: false }), resposta: limparOk, argumentos: umEndereco },
   'endereco:esquecer': { regra: 'sala-ou-local', recusa: () => ({ ok: false }), resposta: limparOk },
   'atividade:ligar': {
     regra: 'sala',
@@ -108,7 +114,7 @@ export const CANAIS_DE_PEDIDO = {
     regra: 'sala',
     recusa: () => ({ ok: false, motivo: 'outro-servidor' }),
     resposta: igual,
-    argumentos: (versao) => [texto(versao)],
+    argumentos: umaVersao,
   },
   'atualizacao:cancelar': { regra: 'sala', recusa: () => false, resposta: igual },
   'atualizacao:estado': { regra: 'sala', recusa: () => null, resposta: limparAtualizacao },
@@ -117,7 +123,7 @@ export const CANAIS_DE_PEDIDO = {
     regra: 'sala',
     recusa: () => false,
     resposta: igual,
-    argumentos: (versao) => [texto(versao)],
+    argumentos: umaVersao,
   },
 } as const satisfies Record<string, CanalDePedido>;
 

@@ -12,6 +12,14 @@ export const CARACTERES_DO_ARQUIVO = 120;
 export const CARACTERES_DO_MOTIVO = 240;
 export const CARACTERES_DO_NOME_SELECIONADO = 200;
 export const CARACTERES_DO_NOME_DA_ATIVIDADE = 64;
+/** Endereços (o da sala, o do agente): bem acima de qualquer endereço de verdade. */
+export const CARACTERES_DO_ENDERECO = 2048;
+/** O tipo de uma captura ("monitor", "window"). */
+export const CARACTERES_DO_TIPO = 16;
+/** Um identificador de fonte tem no máximo 38 caracteres. */
+export const CARACTERES_DO_ID = 64;
+/** Uma versão tem no máximo 14 caracteres. */
+export const CARACTERES_DA_VERSAO = 32;
 
 export const ESTADOS_DA_ATUALIZACAO = ['disponivel', 'pedido', 'baixando', 'pronto', 'cancelado', 'falhou'] as const;
 export type EstadoDaAtualizacao = (typeof ESTADOS_DA_ATUALIZACAO)[number];
@@ -46,6 +54,14 @@ export function texto(valor: unknown): string {
 export function cortar(valor: unknown, caracteres: number): string {
   const t = texto(valor);
   return t.length > caracteres ? t.slice(0, caracteres) : t;
+}
+
+/**
+ * Um endereço: só texto, de até 2048 caracteres; o resto vira vazio (recusado adiante como
+ * inválido). Cortado, seria outro endereço.
+ */
+export function endereco(valor: unknown): string {
+  return typeof valor === 'string' && valor.length <= CARACTERES_DO_ENDERECO ? valor : '';
 }
 
 export function inteiro(valor: unknown): valor is number {
@@ -260,6 +276,26 @@ export function limparSelecionada(resposta: unknown): CapturaSelecionada | null 
   return selecionada;
 }
 
+// ---------------------------------------------------------------- agente
+
+export type InicioDoAgente = { rodando: false; motivo: string } | { rodando: true; jaEstava: true } | { rodando: true; caminho: string };
+
+/** O último pedaço de um caminho (/ ou \\): a pasta, com o nome da conta dentro, não chega à página. */
+function nomeDoArquivo(valor: unknown): string {
+  const t = texto(valor);
+  return cortar(t.slice(Math.max(t.lastIndexOf('/'), t.lastIndexOf('\\')) + 1), CARACTERES_DO_ARQUIVO);
+}
+
+/** A resposta de `agente:iniciar`: um motivo que traz um caminho vira "falhou". */
+export function limparInicioDoAgente(resposta: unknown): InicioDoAgente {
+  if (ler(resposta, 'rodando') === true) {
+    if (ler(resposta, 'jaEstava') === true) return { rodando: true, jaEstava: true };
+    return { rodando: true, caminho: nomeDoArquivo(ler(resposta, 'caminho')) };
+  }
+  const motivo = cortar(ler(resposta, 'motivo'), CARACTERES_DO_MOTIVO);
+  return { rodando: false, motivo: motivo === '' || /[\\/]/.test(motivo) ? 'falhou' : motivo };
+}
+
 // ---------------------------------------------------------------- notificações
 
 export type RetanguloDaCaptura =
@@ -304,11 +340,11 @@ export function limparAtividade(aviso: unknown, agora: () => number): Atividade 
 // ---------------------------------------------------------------- o que vai ao processo principal
 
 export function pedidoDePreparo(valor: unknown): { tipo: string; id: string | null; recorte: boolean } | string {
-  if (!ehObjeto(valor)) return texto(valor);
+  if (!ehObjeto(valor)) return cortar(valor, CARACTERES_DO_TIPO);
   const id = ler(valor, 'id');
   return {
-    tipo: texto(ler(valor, 'tipo')),
-    id: id === undefined || id === null ? null : texto(id),
+    tipo: cortar(ler(valor, 'tipo'), CARACTERES_DO_TIPO),
+    id: id === undefined || id === null ? null : cortar(id, CARACTERES_DO_ID),
     recorte: ler(valor, 'recorte') === true,
   };
 }

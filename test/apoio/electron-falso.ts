@@ -421,6 +421,10 @@ export class SessaoFalsa extends EventEmitter {
   setPermissionCheckHandler(tratador: SessaoFalsa['tratadorDeConferencia']): void {
     this.tratadorDeConferencia = tratador;
   }
+  tratadorDeDispositivo: ((detalhes: Qualquer) => boolean) | null = null;
+  setDevicePermissionHandler(tratador: SessaoFalsa['tratadorDeDispositivo']): void {
+    this.tratadorDeDispositivo = tratador;
+  }
   setDisplayMediaRequestHandler(tratador: SessaoFalsa['tratadorDeMidia'], opcoes?: unknown): void {
     this.tratadorDeMidia = tratador;
     this.opcoesDeMidia = opcoes;
@@ -768,7 +772,12 @@ export function criarAtualizadorFalso(): AtualizadorFalso {
       falso.downloads.push(token);
       return falso.resultadoDoDownload();
     },
-    quitAndInstall: (...args: unknown[]) => falso.instalacoes.push(args),
+    // como no electron-updater: quitAndInstall (e a instalação ao sair) passam por install
+    quitAndInstall: (silencioso: boolean, reabrir: boolean) => autoUpdater.install(silencioso, reabrir),
+    install: (...args: unknown[]) => {
+      falso.instalacoes.push(args);
+      return true;
+    },
   });
   // como no electron-updater: definir o canal liga allowDowngrade
   let canal: string | null = null;
@@ -779,6 +788,12 @@ export function criarAtualizadorFalso(): AtualizadorFalso {
       autoUpdater.allowDowngrade = true;
     },
   });
-  falso.modulo = { autoUpdater: autoUpdater as unknown as ModuloDoAtualizador['autoUpdater'], CancellationToken: TokenFalso };
+  falso.modulo = {
+    autoUpdater: autoUpdater as unknown as ModuloDoAtualizador['autoUpdater'],
+    CancellationToken: TokenFalso,
+    Provider: class {
+      constructor(readonly opcoesDeExecucao: unknown) {}
+    },
+  };
   return falso;
 }

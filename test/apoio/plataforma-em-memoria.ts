@@ -115,18 +115,24 @@ export interface PaginaEmMemoria extends Pagina {
   falharCarga(codigo: number, descricao?: string, ordem?: OrdemDaFalha): void;
   /** Falha de carga de um subquadro (não mexe na carga do quadro principal). */
   falharCargaDeSubquadro(codigo: number, descricao: string, url: string): void;
-  /** Redirecionamento do servidor; devolve se foi permitido. Cancelado no quadro principal, a carga é abortada. */
-  redirecionar(url: string, quadroPrincipal?: boolean): boolean;
-  /** A página navega por conta própria (link, script); devolve se foi permitido (a carga fica em curso). */
-  navegarPelaPagina(url: string, quadroPrincipal?: boolean): boolean;
+  /**
+   * Redirecionamento do servidor; devolve se foi permitido. Cancelado no quadro principal, a carga é abortada.
+   * `gesto` (padrão: verdadeiro) é o da navegação que ele continua.
+   */
+  redirecionar(url: string, quadroPrincipal?: boolean, gesto?: boolean): boolean;
+  /**
+   * A página navega por conta própria; devolve se foi permitido (a carga fica em curso). `gesto`
+   * (padrão: verdadeiro, uma pessoa clicando num link) falso é um script sem ninguém clicar.
+   */
+  navegarPelaPagina(url: string, quadroPrincipal?: boolean, gesto?: boolean): boolean;
   /** Navegação dentro do documento (fragmento, history API). */
   navegarNaPagina(url: string): void;
   /** Os endereços do histórico de navegação, do mais antigo ao atual. */
   historico(): string[];
   /** Volta uma entrada do histórico, como o motor: sem passar pela guarda de navegação. Falso sem entrada antes. */
   voltar(): boolean;
-  /** A página pede uma janela nova; devolve se algum tratador a recebeu. */
-  pedirJanelaNova(url: string): boolean;
+  /** A página pede uma janela nova (`gesto` padrão: verdadeiro); devolve se algum tratador a recebeu. */
+  pedirJanelaNova(url: string, gesto?: boolean): boolean;
   /** Primeira pintura da página (e "pronta para mostrar" da janela). */
   pintar(): void;
   destruirPagina(): void;
@@ -394,11 +400,12 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
       });
     }
 
-    function navegacaoPendente(alvo: string, principal: boolean) {
+    function navegacaoPendente(alvo: string, principal: boolean, gesto: boolean) {
       let cancelada = false;
       const navegacao: NavegacaoPendente = {
         url: alvo,
         quadroPrincipal: principal,
+        gesto,
         cancelar: () => {
           cancelada = true;
         },
@@ -508,8 +515,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
       falharCargaDeSubquadro(codigo, descricao, endereco) {
         aoFalharCarga.emitir({ codigo, descricao, url: endereco, quadroPrincipal: false });
       },
-      redirecionar(alvo, principal = true) {
-        const { navegacao, cancelada } = navegacaoPendente(alvo, principal);
+      redirecionar(alvo, principal = true, gesto = true) {
+        const { navegacao, cancelada } = navegacaoPendente(alvo, principal, gesto);
         aoRedirecionar.emitir(navegacao);
         if (!principal) return !cancelada();
         if (cancelada()) {
@@ -519,8 +526,8 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         if (emCurso) emCurso.url = alvo;
         return true;
       },
-      navegarPelaPagina(alvo, principal = true) {
-        const { navegacao, cancelada } = navegacaoPendente(alvo, principal);
+      navegarPelaPagina(alvo, principal = true, gesto = true) {
+        const { navegacao, cancelada } = navegacaoPendente(alvo, principal, gesto);
         aoIrPara.emitir(navegacao);
         if (cancelada()) return false;
         if (principal) void comecar({ tipo: 'endereco', url: alvo, origem: 'pagina' }).catch(() => {});
@@ -530,9 +537,9 @@ export function criarPlataformaEmMemoria(opcoes: OpcoesDaPlataformaEmMemoria = {
         definirUrl(alvo);
         aoNavegarNaPagina.emitir({ url: alvo });
       },
-      pedirJanelaNova(alvo) {
+      pedirJanelaNova(alvo, gesto = true) {
         if (!tratadorDeJanelaNova) return false;
-        tratadorDeJanelaNova({ url: alvo });
+        tratadorDeJanelaNova({ url: alvo, gesto });
         return true;
       },
       pintar() {

@@ -357,6 +357,46 @@ describe('a tabela de estados', () => {
   }
 });
 
+describe('a compilação que a conferência da assinatura recusa', () => {
+  const RECUSA = 'A versão nova não veio com a assinatura do Ravo e foi apagada.';
+
+  it('na abertura: "falhou" com o motivo, a janela da abertura fecha, nada reinicia e não há nova tentativa aos 10 min', async () => {
+    const a = await abrir();
+    await a.andar(1_000);
+    assert.equal(resumo(a.ultimo()), 'baixando 1.3.0 0/0 silenciosa aoAbrir');
+    a.cliente.download()?.recusar(RECUSA);
+    assert.equal(resumo(a.ultimo()), `falhou 1.3.0 0/0 silenciosa (${RECUSA})`);
+    assert.ok(a.m.erros.includes(`[atualização] versão 1.3.0 recusada: ${RECUSA}`));
+    await a.andar(MS_ATE_TENTAR_DE_NOVO);
+    assert.equal(a.cliente.procuras, 1, 'a mesma recusa voltaria: só a procura de 4 h tenta de novo');
+    assert.deepEqual(a.cliente.instalacoes, []);
+    await a.andar(MS_ENTRE_PROCURAS);
+    assert.equal(a.cliente.procuras, 2);
+    assert.equal(resumo(a.ultimo()), 'baixando 1.3.0 0/0 silenciosa', 'e já sem reiniciar sozinha');
+  });
+
+  it('na hora de instalar (o arquivo mudou depois de conferido): "falhou" com o motivo e a AppImage pega a trava de volta', async () => {
+    const a = await abrir({ config: { atualizarSozinho: false } });
+    await a.pedir('atualizacao:baixar', '1.3.0');
+    a.cliente.download()?.terminar();
+    a.cliente.recusaDaInstalacao = RECUSA;
+    assert.equal(await a.pedir('atualizacao:instalar', '1.3.0'), true);
+    assert.equal(resumo(a.ultimo()), `falhou 1.3.0 0/0 (${RECUSA})`);
+    assert.equal(a.m.plataforma.comTrava, true);
+    assert.equal(await a.pedir('atualizacao:instalar', '1.3.0'), false, 'nada mais a instalar');
+  });
+
+  it('o "baixado" que chega depois do cancelar (a conferência levou um tempo) não faz "pronto"', async () => {
+    const a = await abrir({ tipo: 'deb', config: { atualizarSozinho: false } });
+    await a.pedir('atualizacao:baixar', '1.3.0');
+    const download = a.cliente.download();
+    assert.equal(await a.pedir('atualizacao:cancelar'), true);
+    download?.terminar();
+    assert.equal(resumo(a.ultimo()), 'cancelado 1.3.0 0/0');
+    assert.equal(await a.pedir('atualizacao:instalar', '1.3.0'), false);
+  });
+});
+
 describe('a fonte das atualizações é o servidor da sala', () => {
   it('trocar de servidor troca o feed, e a procura seguinte volta a ser aos 15 s', async () => {
     const a = await abrir({ tipo: 'deb', versaoNoServidor: null });

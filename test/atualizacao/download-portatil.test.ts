@@ -1,18 +1,23 @@
 // O download da versão nova nas compilações que não se atualizam sozinhas, no processo
 // principal de verdade sobre a plataforma em memória (relógio falso, gerenciador de
 // downloads em memória), com uma pasta de downloads de verdade: o nome livre, as
-// permissões, o sha512 do feed, a confirmação e o programa que nasce depois da saída.
+// permissões, a assinatura da compilação (conferida com a chave de teste, em que todo
+// aplicativo fora de um pacote confia), a confirmação e o programa que nasce depois da saída.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { assinarCompilacao } from '../../app/comum/assinatura';
 import type { EstadoDoAtualizador } from '../../app/componentes/atualizador';
+import { MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE, MOTIVO_DO_ARQUIVO_QUE_MUDOU, MOTIVO_SEM_ASSINATURA } from '../../app/main/conferencia-da-versao';
 import {
+  BUILD_DO_SISTEMA,
   caminhoLivre,
   criarDownloadDaAtualizacao,
-  MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE,
+  MOTIVO_DO_DOWNLOAD_INTERROMPIDO,
   MOTIVO_DO_DOWNLOAD_QUE_NAO_COMECOU,
+  MOTIVO_DO_SERVIDOR_CALADO,
   MS_ATE_O_DOWNLOAD_COMECAR,
   type ArquivosDoDownload,
 } from '../../app/main/download-da-atualizacao';
@@ -25,12 +30,21 @@ const SALA = 'https://sala.exemplo/';
 const ORIGEM = 'https://sala.exemplo';
 const CONTEUDO = Buffer.from('#!/bin/sh\necho ravo 1.2.0\n');
 const sha512 = (dados: Buffer) => createHash('sha512').update(dados).digest('base64');
+const CHAVE_DE_TESTE = readFileSync(join(__dirname, '..', 'dados', 'atualizacao', 'chave-de-teste.pem'), 'utf8');
+
+/** O .sig que o servidor publicaria ao lado da compilação deste sistema. */
+const assinaturaDe = (sistema: NomeDoSistema, o: { versao?: string; conteudo?: Buffer; chave?: Parameters<typeof assinarCompilacao>[1] } = {}) => ({
+  [`${ORIGEM}/downloads/${BUILD_DO_SISTEMA[sistema].arquivo}.sig`]: assinarCompilacao(
+    { versao: o.versao ?? '1.2.0', arquivo: BUILD_DO_SISTEMA[sistema].arquivo, sha512: sha512(o.conteudo ?? CONTEUDO) },
+    o.chave ?? CHAVE_DE_TESTE,
+  ),
+});
 
 interface Cenario {
   sistema?: NomeDoSistema;
   tipo?: TipoDeInstalacao;
-  /** O feed de cada endereço (texto YAML), como o servidor responderia. */
-  feeds?: Record<string, string>;
+  /** O texto de cada endereço, como o servidor responderia; sem ele, o .sig de CONTEUDO na 1.2.0. */
+  textos?: Record<string, string>;
   downloadsComecamSozinhos?: boolean;
   erroAoAbrirArquivo?: string;
   arquivos?: Partial<ArquivosDoDownload>;
@@ -40,7 +54,8 @@ interface Cenario {
 interface Aberto {
   m: Montagem;
   downloads: string;
-  feedsPedidos: string[];
+  /** Os endereços de texto (o .sig) pedidos. */
+  textosPedidos: string[];
   pedir(canal: string, ...args: unknown[]): Promise<unknown>;
   avisos(): Array<EstadoDoAtualizador & { arquivo: string }>;
   ultimo(): string;
@@ -51,7 +66,8 @@ interface Aberto {
 async function abrir(c: Cenario = {}): Promise<Aberto> {
   const { sistema = 'linux', tipo = 'desenvolvimento' } = c;
   const downloads = pastaTemporaria();
-  const feedsPedidos: string[] = [];
+  const textosPedidos: string[] = [];
+  const textos = c.textos ?? assinaturaDe(sistema);
   const comecados: DownloadEmMemoria[] = [];
   const m = await montar({
     plataforma: {
@@ -68,8 +84,8 @@ async function abrir(c: Cenario = {}): Promise<Aberto> {
             ...r,
             arquitetura: 'x64',
             buscarTexto: async (url) => {
-              feedsPedidos.push(url);
-              return c.feeds?.[url] ?? null;
+              textosPedidos.push(url);
+              return textos[url] ?? null;
             },
             ...(c.arquivos ? { arquivos: c.arquivos } : {}),
             ...(c.agoraEmMs !== undefined ? { agoraEmMs: () => c.agoraEmMs! } : {}),
@@ -92,7 +108,7 @@ async function abrir(c: Cenario = {}): Promise<Aberto> {
   return {
     m,
     downloads,
-    feedsPedidos,
+    textosPedidos,
     pedir: (canal, ...args) => m.plataforma.pedir(canal, m.plataforma.remetente(pagina()), ...args),
     avisos,
     ultimo: () => {
@@ -108,7 +124,7 @@ async function abrir(c: Cenario = {}): Promise<Aberto> {
 }
 
 /** O gerenciador grava o arquivo inteiro e termina; espera a conferência (o sha512 lê o arquivo por stream). */
-async function concluir(a: Aberto, conteudo = CONTEUDO) {
+async function concluir(a: Aberto, conteudo: Buffer = CONTEUDO) {
   const d = a.download();
   assert.ok(d.caminho, 'o caminho foi escolhido antes do download começar');
   writeFileSync(d.caminho, conteudo, { mode: 0o644 });
@@ -121,8 +137,23 @@ async function concluir(a: Aberto, conteudo = CONTEUDO) {
   }
 }
 
-const feedLinux = (sha: string, url = '../Ravo.AppImage') =>
-  ({ [`${ORIGEM}/downloads/atualizacoes/latest-linux.yml`]: `version: 1.2.0\nfiles:\n  - url: ${url}\n    sha512: ${sha}\n    size: ${CONTEUDO.length}\npath: ${url}\nsha512: ${sha}\nreleaseDate: '2025-01-01T00:00:00.000Z'\n` });
+/** A pergunta de abrir vem depois de conferir o arquivo de novo, que é assíncrono. */
+async function esperarPergunta(a: Aberto) {
+  const limite = Date.now() + 5_000;
+  while (a.m.plataforma.confirmacoes.length === 0) {
+    if (Date.now() > limite) throw new Error('a pergunta não veio');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Espera o aviso que sai de "baixando" ou de "pronto" (a conferência lê o arquivo por stream). */
+async function esperarAviso(a: Aberto, estado: string) {
+  const limite = Date.now() + 5_000;
+  while (a.avisos().at(-1)?.estado !== estado) {
+    if (Date.now() > limite) throw new Error(`o aviso "${estado}" não veio: ${a.ultimo()}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 describe('caminhoLivre', () => {
   it('o nome, depois (2) a (99), depois a hora em milissegundos', () => {
@@ -137,8 +168,8 @@ describe('caminhoLivre', () => {
 });
 
 describe('o download portátil', () => {
-  it('1.2.0 no Linux: o endereço é fixo, o nome livre, o arquivo executável e conferido com o feed', async () => {
-    const a = await abrir({ feeds: feedLinux(sha512(CONTEUDO)) });
+  it('1.2.0 no Linux: o endereço é fixo, o nome livre, o arquivo executável e a assinatura conferida', async () => {
+    const a = await abrir();
     writeFileSync(join(a.downloads, 'Ravo 1.2.0.AppImage'), 'guardado pela pessoa');
     assert.deepEqual(await a.pedir('atualizacao:baixar', '1.2.0'), { ok: true });
     assert.deepEqual(a.m.plataforma.downloadsPedidos, [`${ORIGEM}/downloads/Ravo.AppImage`]);
@@ -149,29 +180,32 @@ describe('o download portátil', () => {
     await concluir(a);
     assert.equal(a.ultimo(), `pronto 1.2.0 ${CONTEUDO.length}/${CONTEUDO.length} "Ravo 1.2.0 (2).AppImage"`);
     assert.equal(statSync(d.caminho!).mode & 0o777, 0o755);
-    assert.deepEqual(a.feedsPedidos, [`${ORIGEM}/downloads/atualizacoes/latest-linux.yml`]);
+    // o .sig no endereço fixo ao lado da compilação, na origem da sala
+    assert.deepEqual(a.textosPedidos, [`${ORIGEM}/downloads/Ravo.AppImage.sig`]);
     assert.deepEqual(await a.pedir('atualizacao:estado'), { estado: 'pronto', versao: '1.2.0', recebidos: CONTEUDO.length, total: CONTEUDO.length });
     assert.equal(await a.pedir('atualizacao:mostrar'), true);
     assert.deepEqual(a.m.plataforma.mostradosNaPasta, [d.caminho]);
   });
 
-  const conferencias: Array<[string, Record<string, string> | undefined, string]> = [
-    ['o feed publica outro sha512: "falhou" com o motivo, e o arquivo some', feedLinux(sha512(Buffer.from('outro'))), 'falhou'],
-    ['o feed não lista este arquivo: sem conferência', feedLinux(sha512(Buffer.from('outro')), 'Ravo-1.2.0-arm64.AppImage'), 'pronto'],
-    ['sem feed: sem conferência', undefined, 'pronto'],
+  const recusas: Array<[string, Record<string, string>, Buffer, string]> = [
+    ['sem .sig no servidor', {}, CONTEUDO, MOTIVO_SEM_ASSINATURA],
+    ['um .sig que não é assinatura', { [`${ORIGEM}/downloads/Ravo.AppImage.sig`]: '<html>404</html>' }, CONTEUDO, MOTIVO_SEM_ASSINATURA],
+    ['assinada por outra chave', assinaturaDe('linux', { chave: generateKeyPairSync('ed25519').privateKey }), CONTEUDO, MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE],
+    ['a assinatura genuína de outra versão (uma compilação velha servida como 1.2.0)', assinaturaDe('linux', { versao: '1.1.0' }), CONTEUDO, MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE],
+    ['a assinatura de outro sistema (a do portátil do Windows)', { [`${ORIGEM}/downloads/Ravo.AppImage.sig`]: Object.values(assinaturaDe('win32'))[0]! }, CONTEUDO, MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE],
+    ['o arquivo baixado não é o assinado', assinaturaDe('linux'), Buffer.from('#!/bin/sh\necho outro\n'), MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE],
   ];
-  for (const [nome, feeds, fim] of conferencias) {
-    it(nome, async () => {
-      const a = await abrir(feeds ? { feeds } : {});
+  for (const [nome, textos, conteudo, motivo] of recusas) {
+    it(`${nome}: "falhou" com o motivo, o arquivo apagado, e instalar nada abre`, async () => {
+      const a = await abrir({ textos });
       await a.pedir('atualizacao:baixar', '1.2.0');
       const d = a.download();
-      await concluir(a);
-      assert.equal(a.avisos().at(-1)?.estado, fim);
-      assert.equal(existsSync(d.caminho!), fim === 'pronto');
-      if (fim === 'falhou') {
-        assert.equal(a.ultimo(), `falhou 1.2.0 ${CONTEUDO.length}/${CONTEUDO.length} "" (${MOTIVO_DO_ARQUIVO_QUE_NAO_CONFERE})`);
-        assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
-      }
+      await concluir(a, conteudo);
+      assert.equal(a.ultimo(), `falhou 1.2.0 ${conteudo.length}/${conteudo.length} "" (${motivo})`);
+      assert.equal(existsSync(d.caminho!), false);
+      assert.deepEqual(readdirSync(a.downloads), []);
+      assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
+      assert.deepEqual(a.m.plataforma.confirmacoes, []);
     });
   }
 
@@ -189,7 +223,7 @@ describe('o download portátil', () => {
       if (fim === 'cancelado') assert.equal(await a.pedir('atualizacao:cancelar'), true);
       else d.terminar('interrompido');
       await esperarAFila();
-      assert.equal(a.ultimo(), `${estado} 1.2.0 6/100 ""`);
+      assert.equal(a.ultimo(), `${estado} 1.2.0 6/100 ""${fim === 'interrompido' ? ` (${MOTIVO_DO_DOWNLOAD_INTERROMPIDO})` : ''}`);
       assert.equal(existsSync(d.caminho!), false);
       assert.equal(await a.pedir('atualizacao:cancelar'), false);
       assert.deepEqual(await a.pedir('atualizacao:baixar', '1.2.0'), { ok: true }, 'depois dele, um pedido novo começa de novo');
@@ -224,12 +258,12 @@ describe('o download portátil', () => {
     a.m.relogio.avancar(MS_ATE_O_DOWNLOAD_COMECAR - 1);
     assert.deepEqual(a.avisos(), [], 'nenhum aviso antes de o download começar');
     a.m.relogio.avancar(1);
-    assert.equal(a.ultimo(), 'falhou 1.2.0 0/0 ""');
+    assert.equal(a.ultimo(), `falhou 1.2.0 0/0 "" (${MOTIVO_DO_SERVIDOR_CALADO})`);
     assert.deepEqual(readdirSync(a.downloads), []);
     const atrasado = a.m.plataforma.iniciarDownload(`${ORIGEM}/downloads/Ravo.AppImage`);
     assert.equal(atrasado.cancelado, true);
     assert.equal(atrasado.caminho, null);
-    assert.equal(a.ultimo(), 'falhou 1.2.0 0/0 ""');
+    assert.equal(a.ultimo(), `falhou 1.2.0 0/0 "" (${MOTIVO_DO_SERVIDOR_CALADO})`);
   });
 
   it('a janela que não consegue começar o download: "falhou" na hora, com o motivo, e o pedido seguinte tenta de novo', async () => {
@@ -300,7 +334,7 @@ describe('abrir a versão baixada', () => {
     await concluir(a);
     const caminho = a.download().caminho!;
     const resposta = a.pedir('atualizacao:instalar', '1.2.0');
-    await esperarAFila();
+    await esperarPergunta(a);
     assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false, 'uma pergunta de cada vez');
     const [pergunta] = a.m.plataforma.confirmacoes;
     assert.ok(pergunta);
@@ -321,7 +355,7 @@ describe('abrir a versão baixada', () => {
     await a.pedir('atualizacao:baixar', '1.2.0');
     await concluir(a);
     const resposta = a.pedir('atualizacao:instalar', '1.2.0');
-    await esperarAFila();
+    await esperarPergunta(a);
     a.m.plataforma.confirmacoes[0]?.responder(false);
     assert.equal(await resposta, false);
     assert.deepEqual(a.m.plataforma.iniciadosDepoisDeSair, []);
@@ -338,6 +372,35 @@ describe('abrir a versão baixada', () => {
     assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
     assert.equal(tentativas.length, 1);
     assert.deepEqual(a.m.plataforma.confirmacoes, []);
+  });
+
+  it('o arquivo trocado depois de pronto: falso, nada pergunta, e "falhou" com o motivo e o arquivo apagado', async () => {
+    const a = await abrir();
+    await a.pedir('atualizacao:baixar', '1.2.0');
+    await concluir(a);
+    const caminho = a.download().caminho!;
+    writeFileSync(caminho, '#!/bin/sh\necho outro programa\n');
+    assert.equal(await a.pedir('atualizacao:instalar', '1.2.0'), false);
+    assert.deepEqual(a.m.plataforma.confirmacoes, []);
+    assert.equal(a.ultimo(), `falhou 1.2.0 ${CONTEUDO.length}/${CONTEUDO.length} "" (${MOTIVO_DO_ARQUIVO_QUE_MUDOU})`);
+    assert.equal(existsSync(caminho), false);
+  });
+
+  it('o arquivo trocado com a pergunta aberta: confirmar não abre nada, e o arquivo some', async () => {
+    const a = await abrir({ sistema: 'win32', tipo: 'portatil' });
+    await a.pedir('atualizacao:baixar', '1.2.0');
+    await concluir(a);
+    const caminho = a.download().caminho!;
+    const resposta = a.pedir('atualizacao:instalar', '1.2.0');
+    await esperarPergunta(a);
+    writeFileSync(caminho, 'MZ outro programa');
+    a.m.plataforma.confirmacoes[0]?.responder(true);
+    assert.equal(await resposta, false);
+    assert.deepEqual(a.m.plataforma.iniciadosDepoisDeSair, []);
+    assert.equal(a.m.plataforma.encerrada, false);
+    await esperarAviso(a, 'falhou');
+    assert.equal(a.avisos().at(-1)?.motivo, MOTIVO_DO_ARQUIVO_QUE_MUDOU);
+    assert.equal(existsSync(caminho), false);
   });
 
   it('o arquivo apagado depois de pronto: falso, nada pergunta', async () => {
@@ -360,7 +423,7 @@ describe('abrir a versão baixada', () => {
       assert.deepEqual(a.m.plataforma.downloadsPedidos, [`${ORIGEM}/downloads/Ravo.dmg`]);
       await concluir(a);
       const resposta = a.pedir('atualizacao:instalar', '1.2.0');
-      await esperarAFila();
+      await esperarPergunta(a);
       a.m.plataforma.confirmacoes[0]?.responder(true);
       assert.equal(await resposta, esperado);
       assert.deepEqual(a.m.plataforma.arquivosAbertos, [join(a.downloads, 'Ravo 1.2.0.dmg')]);

@@ -1,22 +1,17 @@
-// A configuração de empacotamento, sem empacotar (isso baixa o Electron): lida e validada
-// pelo próprio electron-builder, conferida contra os nomes que o download portátil e o feed
-// usam; e o gancho dos fusíveis rodado num executável de mentira com a faixa de fusíveis.
+// A configuração de empacotamento, sem empacotar: lida e validada pelo próprio electron-builder,
+// conferida contra os nomes que o download portátil e o feed usam, e o que cada sistema leva.
+// O pacote do Linux construído de verdade (sem rede) é conferido por npm run conferir-pacote.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
-import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
+import { describe, it } from 'node:test';
+import { FuseV1Options } from '@electron/fuses';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { BUILD_DO_SISTEMA } from '../../app/main/download-da-atualizacao';
 import { FEEDS } from '../../sala-de-teste/publicar-feed';
+import { argumentosDoConstrutor, ERRO_DE_SISTEMA } from '../../scripts/empacotar/empacotar';
 
 const RAIZ = join(__dirname, '..', '..');
-const pastas: string[] = [];
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
 
 type Config = Record<string, any>;
 
@@ -50,49 +45,39 @@ describe('a configuração do electron-builder', () => {
     assert.deepEqual(publish, [{ provider: 'generic', url: 'https://atualizacoes.invalid/downloads/atualizacoes', channel: 'latest' }]);
   });
 
-  it('asar, com o agente de áudio fora do pacote, onde o shell o procura', async () => {
+  it('asar, com o agente de áudio fora do pacote; o que é de um sistema só, só no pacote dele', async () => {
     const config = await lerConfig();
     assert.equal(config.asar, true);
     assert.deepEqual(config.asarUnpack, ['dist/agente-audio/**']);
-    assert.deepEqual(config.files, [{ filter: ['dist/**/*', 'package.json'] }]);
-    assert.equal(config.afterPack, 'scripts/empacotar/fusiveis.cjs');
+    const [comum] = config.files as Array<{ filter: string[] }>;
+    for (const fora of ['!dist/lancar.js', '!dist/confirmar/**', '!dist/icon.ico', '!dist/agente-audio/**', '!**/*.map']) assert.ok(comum!.filter.includes(fora), fora);
+    // o electron-builder soma o conjunto de cada sistema ao de cima: cada um só acrescenta
+    assert.deepEqual(config.win.files, ['dist/icon.ico']);
+    assert.deepEqual(config.linux.files, ['dist/agente-audio/index.js', 'dist/agente-audio/capturador-linux.js', 'dist/agente-audio/capturador-pulse.js']);
+    assert.equal(config.mac.files, undefined);
+    assert.equal(config.afterPack, undefined, 'os fusíveis são do electronFuses, não de um gancho');
+  });
+
+  it('todo fusível do Electron decidido no electronFuses, com o RunAsNode e os privilégios de file:// desligados', async () => {
+    const { electronFuses } = await lerConfig();
+    const nomes = Object.keys(FuseV1Options).filter((k) => Number.isNaN(Number(k)));
+    assert.deepEqual(Object.keys(electronFuses).sort(), nomes.map((n) => n[0]!.toLowerCase() + n.slice(1)).sort());
+    assert.equal(electronFuses.runAsNode, false);
+    assert.equal(electronFuses.grantFileProtocolExtraPrivileges, false);
   });
 });
 
-describe('o gancho dos fusíveis', () => {
-  const SENTINELA = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
-  const LIGADO = 49;
-  const DESLIGADO = 48;
-
-  /** Um executável de mentira com a faixa de fusíveis da versão 1 (oito fusíveis, todos no padrão do Electron). */
-  function executavelDeMentira(caminho: string) {
-    mkdirSync(join(caminho, '..'), { recursive: true });
-    writeFileSync(caminho, Buffer.concat([Buffer.from('\u007fELF binário de mentira '), Buffer.from(SENTINELA), Buffer.from([1, 8]), Buffer.from('11101011'), Buffer.from(' fim')]));
-  }
-
-  const sistemas: Array<[string, string]> = [
-    ['linux', 'ravo'],
-    ['win32', 'Ravo.exe'],
-  ];
-  for (const [sistema, nome] of sistemas) {
-    it(`${sistema}: ${nome} sai com RunAsNode ligado e o resto endurecido`, async () => {
-      const saida = mkdtempSync(join(tmpdir(), 'ravo-fusiveis-'));
-      pastas.push(saida);
-      executavelDeMentira(join(saida, nome));
-      const gancho = require(join(RAIZ, 'scripts', 'empacotar', 'fusiveis.cjs')) as (c: unknown) => Promise<void>;
-      await gancho({ appOutDir: saida, electronPlatformName: sistema, packager: { executableName: 'ravo', appInfo: { productFilename: 'Ravo' } } });
-      const fio = (await getCurrentFuseWire(join(saida, nome))) as unknown as Record<number, number>;
-      assert.deepEqual(
-        {
-          runAsNode: fio[FuseV1Options.RunAsNode],
-          cookies: fio[FuseV1Options.EnableCookieEncryption],
-          nodeOptions: fio[FuseV1Options.EnableNodeOptionsEnvironmentVariable],
-          inspect: fio[FuseV1Options.EnableNodeCliInspectArguments],
-          integridade: fio[FuseV1Options.EnableEmbeddedAsarIntegrityValidation],
-          soAsar: fio[FuseV1Options.OnlyLoadAppFromAsar],
-        },
-        { runAsNode: LIGADO, cookies: LIGADO, nodeOptions: DESLIGADO, inspect: DESLIGADO, integridade: LIGADO, soAsar: LIGADO },
-      );
-    });
-  }
+describe('npm run empacotar', () => {
+  it('um sistema por vez; só o Linux liga o RunAsNode', () => {
+    const RUN_AS_NODE = '-c.electronFuses.runAsNode=true';
+    const casos: Array<[string[], string[] | { erro: string }]> = [
+      [['--linux'], ['--linux', RUN_AS_NODE, '--publish', 'never']],
+      [['-l', 'deb'], ['-l', 'deb', RUN_AS_NODE, '--publish', 'never']],
+      [['--win', 'nsis'], ['--win', 'nsis', '--publish', 'never']],
+      [['--mac'], ['--mac', '--publish', 'never']],
+      [['--linux', '--win'], { erro: ERRO_DE_SISTEMA }],
+      [['deb'], { erro: ERRO_DE_SISTEMA }],
+    ];
+    for (const [entrada, saida] of casos) assert.deepEqual(argumentosDoConstrutor(entrada), saida, entrada.join(' '));
+  });
 });

@@ -3,6 +3,7 @@
 // referência subida pelo teste.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { MS_ENTRE_ABERTURAS_NO_NAVEGADOR } from '../../app/main/navegador-do-sistema';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { abrirAplicacao as abrirComOpcoes, noEndereco, PAGINA_DE_ENDERECO } from './aplicacao-aberta';
 import {
@@ -88,8 +89,10 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       await esperar(() => app.h.abertasNoNavegador.length === 1, 5_000, 'o navegador do sistema');
       assert.deepEqual(app.h.abertasNoNavegador, [`${outra.url}/link`]);
 
-      // window.open é recusado; o endereço http vai para o navegador do sistema
-      assert.equal(await page.evaluate((u) => window.open(u), `${outra.url}/janela`), null);
+      // window.open não fica aberto; o endereço http vai para o navegador do sistema (passado
+      // o segundo entre duas aberturas)
+      await new Promise((r) => setTimeout(r, MS_ENTRE_ABERTURAS_NO_NAVEGADOR));
+      await page.evaluate((u) => void window.open(u), `${outra.url}/janela`);
       await esperar(() => app.h.abertasNoNavegador.length === 2, 5_000, 'o segundo endereço');
       assert.equal(app.h.abertasNoNavegador[1], `${outra.url}/janela`);
 

@@ -1,23 +1,28 @@
 // O download portátil de verdade no hospedeiro: a página da sala de referência pede, o
 // gerenciador de downloads do Chromium baixa (devagar, para o progresso chegar à página),
-// o arquivo cai na pasta de downloads com um nome livre, o sha512 do feed é conferido, a
-// confirmação aparece na janela local e, confirmando, o aplicativo sai e o programa de
-// mentira nasce depois.
+// o arquivo cai na pasta de downloads com um nome livre, a assinatura que a sala escreveu
+// é conferida com a chave de teste (a do hospedeiro), a confirmação aparece na janela local
+// e, confirmando, o arquivo é conferido de novo, o aplicativo sai e o programa de mentira
+// nasce depois.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
+import { MOTIVO_DO_ARQUIVO_QUE_MUDOU, MOTIVO_SEM_ASSINATURA } from '../../app/main/conferencia-da-versao';
 import { PASTA_DO_APP_CONSTRUIDO } from '../../app/main/hospedeiro';
-import { publicarFeeds } from '../../sala-de-teste/publicar-feed';
+import { assinarCompilacoes, lerChavePrivada, publicarFeeds } from '../../sala-de-teste/publicar-feed';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { abrirHospedeiro, esperar, servirNaFrente, type ServidorDeTeste } from './apoio';
 import { servirDevagar } from '../atualizacao/apoio/servir-devagar';
 
 const VERSAO = '1.3.0';
+const CHAVE_PRIVADA_DE_TESTE = join(__dirname, '..', 'dados', 'atualizacao', 'chave-de-teste.pem');
+/** Vezes seguidas que o download tem de terminar "pronto" (o Chromium deixa uma página baixar 10 de uma vez). */
+const VEZES_SEGUIDAS = 8;
 
 interface Servidor {
   sala: SalaDeTeste;
@@ -32,8 +37,8 @@ after(() => {
   for (const p of pastas) rmSync(p, { recursive: true, force: true });
 });
 
-/** O programa de mentira (2 MB, para o download durar) e o feed dele; `adulterar` troca o arquivo depois do feed. */
-async function subirServidor(adulterar = false): Promise<Servidor> {
+/** O programa de mentira (2 MB, para o download durar), o feed e, como a sala faz com --chave-privada, a assinatura. */
+async function subirServidor(o: { assinada: boolean; bytesPorVez?: number }): Promise<Servidor> {
   const pasta = mkdtempSync(join(tmpdir(), 'ravo-hospedeiro-atualizacao-'));
   pastas.push(pasta);
   const marca = join(pasta, 'nasceu');
@@ -41,9 +46,11 @@ async function subirServidor(adulterar = false): Promise<Servidor> {
   programa.write(`#!/bin/sh\necho "nasceu com $# argumentos" > '${marca}'\nexit 0\n`);
   writeFileSync(join(pasta, 'Ravo.AppImage'), programa);
   await publicarFeeds(pasta, { versao: VERSAO });
-  if (adulterar) writeFileSync(join(pasta, 'Ravo.AppImage'), Buffer.concat([programa, Buffer.from('#')]));
+  if (o.assinada) await assinarCompilacoes(pasta, { versao: VERSAO, chavePrivada: lerChavePrivada(CHAVE_PRIVADA_DE_TESTE) });
   const sala = await iniciarSalaDeTeste({ porta: 0, pastaDeDownloads: pasta });
-  const frente = await servirNaFrente(sala, { '/downloads/Ravo.AppImage': servirDevagar(join(pasta, 'Ravo.AppImage')) });
+  const frente = await servirNaFrente(sala, {
+    '/downloads/Ravo.AppImage': servirDevagar(join(pasta, 'Ravo.AppImage'), o.bytesPorVez ? { bytesPorVez: o.bytesPorVez, msEntreVezes: 5 } : {}),
+  });
   return { sala, frente, pasta, programa, marca };
 }
 
@@ -71,7 +78,15 @@ async function abrirNaSala(servidor: Servidor) {
     w.__avisos = [];
     w.appNativo.aoProgressoDaAtualizacao((e) => w.__avisos.push(e));
   });
-  return { h, aplicacao, page, erros, downloads: h.plataforma.caminhos.downloads };
+  return {
+    h,
+    aplicacao,
+    page,
+    erros,
+    downloads: h.plataforma.caminhos.downloads,
+    /** Onde o Chromium grava enquanto baixa: nada pode sobrar ali. */
+    emCurso: join(dados, 'hospedeiro-downloads'),
+  };
 }
 
 type Aviso = { estado: string; versao: string; recebidos: number; total: number; arquivo: string; motivo: string };
@@ -88,14 +103,31 @@ async function esperarEstado(page: Page, estado: string): Promise<Aviso[]> {
   );
 }
 
+const instalar = (page: Page) => page.getByRole('button', { name: 'Instalar atualização', exact: true }).click();
+
+async function esperarConfirmacao(app: Awaited<ReturnType<typeof abrirNaSala>>): Promise<Page> {
+  const confirmacao = await esperar(
+    () => app.h.plataforma.contexto()?.pages().find((p) => p.url().includes('/confirmar/index.html')),
+    10_000,
+    'a janela da confirmação',
+  );
+  await confirmacao.locator('#confirmar').filter({ hasText: /./ }).waitFor();
+  return confirmacao;
+}
+
 describe('o download portátil no hospedeiro', () => {
   let servidor: Servidor;
-  let adulterado: Servidor;
+  let rapido: Servidor;
+  let semAssinatura: Servidor;
   before(async () => {
-    [servidor, adulterado] = await Promise.all([subirServidor(), subirServidor(true)]);
+    [servidor, rapido, semAssinatura] = await Promise.all([
+      subirServidor({ assinada: true }),
+      subirServidor({ assinada: true, bytesPorVez: 512 * 1024 }),
+      subirServidor({ assinada: false }),
+    ]);
   });
   after(async () => {
-    for (const s of [servidor, adulterado]) {
+    for (const s of [servidor, rapido, semAssinatura]) {
       await s.frente.fechar();
       await s.sala.fechar();
     }
@@ -117,13 +149,8 @@ describe('o download portátil no hospedeiro', () => {
       assert.equal(statSync(salvo).mode & 0o777, 0o755);
       assert.equal(readFileSync(join(app.downloads, `Ravo ${VERSAO}.AppImage`), 'utf8'), 'guardado pela pessoa');
 
-      await app.page.getByRole('button', { name: 'Instalar atualização', exact: true }).click();
-      const confirmacao = await esperar(
-        () => app.h.plataforma.contexto()?.pages().find((p) => p.url().includes('/confirmar/index.html')),
-        10_000,
-        'a janela da confirmação',
-      );
-      await confirmacao.locator('#confirmar').filter({ hasText: /./ }).waitFor();
+      await instalar(app.page);
+      const confirmacao = await esperarConfirmacao(app);
       assert.match(await confirmacao.locator('#mensagem').innerText(), new RegExp(VERSAO.replace(/\./g, '\\.')));
       const detalhe = await confirmacao.locator('#detalhe').innerText();
       assert.match(detalhe, new RegExp(`Ravo ${VERSAO.replace(/\./g, '\\.')} \\(2\\)\\.AppImage`));
@@ -138,18 +165,71 @@ describe('o download portátil no hospedeiro', () => {
     }
   });
 
-  it('com o arquivo adulterado no servidor: "falhou" com o motivo, o arquivo apagado, e instalar nada abre', async () => {
-    const app = await abrirNaSala(adulterado);
+  it(`assinada, ${VEZES_SEGUIDAS} vezes seguidas: "pronto" toda vez, e nada fica na pasta do Chromium`, async () => {
+    const app = await abrirNaSala(rapido);
+    try {
+      const fins: string[] = [];
+      for (let vez = 0; vez < VEZES_SEGUIDAS; vez++) {
+        await app.page.evaluate(() => ((window as unknown as { __avisos: unknown[] }).__avisos = []));
+        await app.page.getByRole('button', { name: 'Baixar atualização', exact: true }).click();
+        const fim = await esperar(
+          async () => {
+            const ultimo = (await avisos(app.page)).at(-1);
+            return ultimo && (ultimo.estado === 'pronto' || ultimo.estado === 'falhou') && ultimo;
+          },
+          30_000,
+          `o fim do download ${vez + 1}`,
+        );
+        fins.push(`${fim.estado}${fim.motivo ? ` (${fim.motivo})` : ''}`);
+        assert.deepEqual(readdirSync(app.downloads), [`Ravo ${VERSAO}.AppImage`]);
+        assert.deepEqual(readdirSync(app.emCurso), []);
+        // sem o arquivo, o pedido seguinte baixa de novo (com ele, seria "já estava")
+        rmSync(join(app.downloads, `Ravo ${VERSAO}.AppImage`));
+      }
+      assert.deepEqual(fins, Array(VEZES_SEGUIDAS).fill('pronto'));
+      assert.deepEqual(app.erros, []);
+    } finally {
+      await app.h.fechar();
+    }
+  });
+
+  it('sem assinatura no servidor: "falhou" com o motivo, nenhum arquivo sobra, e instalar nada abre', async () => {
+    const app = await abrirNaSala(semAssinatura);
     try {
       await app.page.getByRole('button', { name: 'Baixar atualização', exact: true }).click();
       const lista = await esperarEstado(app.page, 'falhou');
-      assert.match(lista.at(-1)?.motivo ?? '', /não confere/);
+      assert.equal(lista.at(-1)?.motivo, MOTIVO_SEM_ASSINATURA);
       assert.equal(lista.at(-1)?.arquivo, '');
-      assert.match(await app.page.locator('#motivo-da-atualizacao').innerText(), /não confere/);
-      assert.equal(existsSync(join(app.downloads, `Ravo ${VERSAO}.AppImage`)), false);
+      assert.equal(await app.page.locator('#motivo-da-atualizacao').innerText(), MOTIVO_SEM_ASSINATURA);
+      assert.deepEqual(readdirSync(app.downloads), []);
+      assert.deepEqual(readdirSync(app.emCurso), []);
       assert.equal(await app.page.evaluate((v) => (window as unknown as { appNativo: { instalarAtualizacao(v: string): Promise<boolean> } }).appNativo.instalarAtualizacao(v), VERSAO), false);
     } finally {
       await app.h.fechar();
     }
+  });
+
+  it('o arquivo trocado com a pergunta aberta: "Fechar e abrir" recusa, o arquivo some, e nada sai nem nasce', async () => {
+    const app = await abrirNaSala(servidor);
+    const marcaDoTrocado = `${servidor.marca}-trocado`;
+    try {
+      await app.page.getByRole('button', { name: 'Baixar atualização', exact: true }).click();
+      await esperarEstado(app.page, 'pronto');
+      const salvo = join(app.downloads, `Ravo ${VERSAO}.AppImage`);
+      await instalar(app.page);
+      const confirmacao = await esperarConfirmacao(app);
+      // outro programa no lugar, com a mesma permissão de executar
+      writeFileSync(salvo, `#!/bin/sh\necho "o trocado nasceu" > '${marcaDoTrocado}'\n`, { mode: 0o755 });
+      await confirmacao.locator('#confirmar').click();
+      const lista = await esperarEstado(app.page, 'falhou');
+      assert.equal(lista.at(-1)?.motivo, MOTIVO_DO_ARQUIVO_QUE_MUDOU);
+      assert.equal(await app.page.locator('#motivo-da-atualizacao').innerText(), MOTIVO_DO_ARQUIVO_QUE_MUDOU);
+      assert.equal(existsSync(salvo), false);
+      assert.deepEqual(app.h.terminou, [], 'o aplicativo fica aberto');
+      assert.equal(await app.page.evaluate((v) => (window as unknown as { appNativo: { instalarAtualizacao(v: string): Promise<boolean> } }).appNativo.instalarAtualizacao(v), VERSAO), false);
+    } finally {
+      await app.h.fechar();
+    }
+    assert.equal(existsSync(marcaDoTrocado), false, 'nada nasceu depois do fim');
   });
 });

@@ -190,6 +190,22 @@ describe('as janelas de uma tela X', () => {
     await criarTelaDoX({ rodar: lotada.rodar }).listarJanelas();
     assert.equal(lotada.rodados.filter((l) => l.startsWith('xwininfo -id')).length, MAX_JANELAS_DO_X);
   });
+
+  it('listagens e fotos ao mesmo tempo dividem as ferramentas em curso; a seguinte roda de novo', async () => {
+    const { rodar, rodados } = xDeMentira({
+      'xprop -root _NET_CLIENT_LIST': '_NET_CLIENT_LIST(WINDOW): window id # 0x10\n',
+      'xwininfo -id 0x10': geometriaEm(1, 2, 30, 40),
+      'xprop -id 0x10 _NET_WM_NAME WM_NAME _NET_WM_WINDOW_TYPE': '_NET_WM_NAME(UTF8_STRING) = "um"\n',
+      'xwininfo -root': geometriaEm(0, 0, 1280, 800),
+    });
+    const x = criarTelaDoX({ rodar });
+    const juntas = await Promise.all(Array.from({ length: 100 }, () => Promise.all([x.listarJanelas(), x.raiz(), x.fotografar().catch(() => null)])));
+    assert.ok(juntas.every(([janelas]) => janelas.length === 1));
+    const contar = () => ['xprop -root', 'xwininfo -root', 'xwd -root'].map((p) => rodados.filter((l) => l.startsWith(p)).length);
+    assert.deepEqual(contar(), [1, 1, 1]);
+    await Promise.all([x.listarJanelas(), x.raiz(), x.fotografar().catch(() => null)]);
+    assert.deepEqual(contar(), [2, 2, 2]);
+  });
 });
 
 describe('o bilhete da janela recortada', () => {

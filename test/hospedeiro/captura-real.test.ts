@@ -1,8 +1,12 @@
 // Ponta a ponta numa tela X de verdade (um Xvfb aberto aqui quando não há DISPLAY): o
 // aplicativo inteiro no hospedeiro com janela visível, a sala de referência, o painel de
-// compartilhamento dela e programas X de verdade (o xterm do Debian, que grava _NET_WM_PID).
+// compartilhamento dela e programas X de verdade (o xterm e o xmessage do Debian). O dono de
+// uma janela é o que o servidor X diz, não o _NET_WM_PID que o programa grava.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -57,6 +61,16 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
   let app: AplicacaoAberta;
   let page: Page;
   const programas: ProgramaX[] = [];
+  /** Cada xwd que as ferramentas do hospedeiro rodam passa por um registro antes do de verdade. */
+  const pastaDoRegistro = mkdtempSync(join(tmpdir(), 'ravo-xwd-contado-'));
+  const registroDoXwd = join(pastaDoRegistro, 'xwd.log');
+  const xwdsRodados = () => {
+    try {
+      return readFileSync(registroDoXwd, 'utf8').split('\n').filter(Boolean).length;
+    } catch {
+      return 0;
+    }
+  };
 
   const botao = (nome: string) => page.getByRole('button', { name: nome, exact: true });
 
@@ -81,8 +95,10 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
   before(async () => {
     if (!process.env.DISPLAY) telaPropria = await abrirTelaX();
     display = telaPropria?.display ?? process.env.DISPLAY!;
-    // o Chromium, o xprop do dono da janela e as ferramentas do hospedeiro olham esta tela
-    const ambiente = { ...process.env, DISPLAY: display };
+    writeFileSync(join(pastaDoRegistro, 'xwd'), `#!/bin/sh\necho "$$" >> ${registroDoXwd}\nexec /usr/bin/xwd "$@"\n`);
+    chmodSync(join(pastaDoRegistro, 'xwd'), 0o755);
+    // o Chromium, o dono da janela e as ferramentas do hospedeiro olham esta tela
+    const ambiente = { ...process.env, DISPLAY: display, PATH: `${pastaDoRegistro}:${process.env.PATH}` };
     sala = await iniciarSalaDeTeste({ porta: 0 });
     app = await abrirAplicacao({
       config: { endereco: `${sala.url}/` },
@@ -99,6 +115,7 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
     await app?.fechar();
     await sala?.fechar();
     await telaPropria?.fechar();
+    rmSync(pastaDoRegistro, { recursive: true, force: true });
   });
 
   it('a sala lista a tela e as janelas de verdade com miniaturas, e a tela compartilhada muda quando a tela X muda', async () => {
@@ -200,5 +217,43 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
     assert.equal(await page.locator('#video-da-captura').isVisible(), false);
     assert.equal(await page.locator('#captura-pid').innerText(), '—');
     assert.deepEqual(app.erros, []);
+  });
+  it('300 fontesDeTela de uma vez dividem a listagem: uma foto da tela (xwd), não uma por pedido', async () => {
+    await abrirXterm('ravo-rajada', '#303030', '30x6+40+600');
+    const antes = xwdsRodados();
+    const ms = await page.evaluate(async () => {
+      const a = (window as unknown as { appNativo: { fontesDeTela(): Promise<unknown> } }).appNativo;
+      const inicio = performance.now();
+      await Promise.all(Array.from({ length: 300 }, () => a.fontesDeTela()));
+      return performance.now() - inicio;
+    });
+    assert.equal(xwdsRodados() - antes, 1, 'uma foto para as 300');
+    assert.ok(ms < 5_000, `${Math.round(ms)} ms`);
+  });
+
+  it('o xmessage com o _NET_WM_PID de outro processo: o dono é o xmessage, e só a saída dele encerra', async () => {
+    const alheio = spawn('sleep', ['600'], { stdio: 'ignore' });
+    try {
+      const aviso = await abrirProgramaX(display, 'xmessage', ['-title', 'ravo-forjado', '-geometry', '+300+300', 'um aviso'], 'ravo-forjado');
+      programas.push(aviso);
+      // qualquer cliente grava a propriedade, com o número que quiser
+      await executar('xprop', ['-id', String(aviso.janela), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(alheio.pid)], {
+        env: { ...process.env, DISPLAY: display },
+      });
+      await compartilharDaLista('ravo-forjado');
+      await page.locator('#captura-pid', { hasText: String(aviso.pid) }).waitFor();
+
+      alheio.kill('SIGKILL');
+      // mais que duas conferências do vigia: o compartilhamento segue
+      await new Promise((r) => setTimeout(r, 5_000));
+      assert.equal(await page.locator('#captura-fim').innerText().then((t) => t.includes('processo-encerrado')), false);
+      assert.equal(await page.locator('#captura', { hasText: 'Compartilhando: ravo-forjado' }).count(), 1);
+
+      await aviso.matar();
+      await page.locator('#captura-fim', { hasText: 'processo-encerrado' }).waitFor({ timeout: 10_000 });
+      assert.deepEqual(app.erros, []);
+    } finally {
+      alheio.kill('SIGKILL');
+    }
   });
 });

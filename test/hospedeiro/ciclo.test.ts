@@ -127,7 +127,7 @@ describe('ciclo de vida do hospedeiro', () => {
     comHospedeiro(async (h) => {
       assert.equal(h.plataforma.criarBandeja('/qualquer/icon.png'), null);
       assert.equal(h.plataforma.itensDeLogin, null);
-      assert.equal(h.plataforma.criarClienteDeAtualizacao(), null);
+      assert.equal(h.plataforma.criarClienteDeAtualizacao({ conferir: async () => null, conferirAgora: () => null }), null);
       assert.equal(h.plataforma.empacotada, false);
       assert.equal(h.plataforma.sistema, 'linux');
     }));

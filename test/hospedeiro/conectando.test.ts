@@ -102,8 +102,9 @@ describe('a tela de endereço enquanto espera e depois de falhar, no hospedeiro'
       const query = await telaDeNovo(page);
       assert.equal(query.get('erro'), NAO_RESPONDEU);
       assert.equal(query.get('anterior'), calado.url);
-      assert.match(await textoDe(page, '#texto-da-falha'), /^Não foi possível abrir o endereço anterior: o servidor não respondeu a tempo\./);
-      assert.equal(await page.locator('#endereco').inputValue(), calado.url);
+      // o script da tela preenche a faixa depois da carga: espera o texto em vez de lê-lo uma vez
+      await page.locator('#texto-da-falha').filter({ hasText: /^Não foi possível abrir o endereço anterior: o servidor não respondeu a tempo\./ }).waitFor();
+      await esperar(async () => (await page.locator('#endereco').inputValue()) === calado.url, 5_000, 'o endereço no campo');
       assert.equal(await textoDe(page, '#conectando'), '');
       assert.equal(app.config(), null, 'um endereço que não abriu não é salvo');
 
@@ -116,7 +117,7 @@ describe('a tela de endereço enquanto espera e depois de falhar, no hospedeiro'
       const depoisDoEsc = await telaDeNovo(page);
       assert.deepEqual([...depoisDoEsc.keys()], ['anterior']);
       assert.equal(depoisDoEsc.get('anterior'), calado.url);
-      assert.equal(await page.locator('#endereco').inputValue(), calado.url);
+      await esperar(async () => (await page.locator('#endereco').inputValue()) === calado.url, 5_000, 'o endereço no campo');
       assert.equal(app.aplicacao.estado.enderecoPendente, null);
       // o prazo da tentativa cancelada não volta depois com um motivo que já não vale
       await marcar(page);
@@ -156,7 +157,7 @@ describe('a tela de endereço enquanto espera e depois de falhar, no hospedeiro'
       await page.locator('#endereco').fill(parado);
       await page.locator('#endereco').press('Enter');
       assert.equal((await telaDeNovo(page)).get('erro'), 'ERR_CONNECTION_REFUSED (-102)');
-      assert.equal(await faixa.isVisible(), true);
+      await faixa.waitFor({ state: 'visible' });
 
       // o servidor padrão: a faixa e a linha de erro somem, e o campo tem o padrão
       await page.getByRole('button', { name: 'Usar o servidor padrão do Ravo', exact: true }).click();

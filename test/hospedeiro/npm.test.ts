@@ -3,7 +3,7 @@
 // fecha tudo o que abriu (o aplicativo, o Chromium, a tela virtual).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -30,6 +30,8 @@ describe('o npm start morto', () => {
         await esperar(async () => (await alvos(porta)).some((a) => a.title === TITULO_DA_TELA_DE_ENDERECO), 30_000, `a tela de endereço (${saida})`);
         const tela = /tela virtual (:\d+) /.exec(saida)?.[1] ?? null;
         assert.ok(tela, saida);
+        // o registro em arquivo, onde o README diz: logs/ na pasta de dados
+        assert.match(readFileSync(join(dados, 'config', 'Ravo', 'logs', 'principal.log'), 'utf8'), /\[info\] Ravo \S+ no hospedeiro de desenvolvimento/);
         arvore = arvoreDe(npm.pid!);
         assert.ok(arvore.length > 4, 'o npm, o sh, o comando, a tela virtual, o aplicativo…');
         npm.kill(sinal);

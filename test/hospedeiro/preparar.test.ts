@@ -32,6 +32,9 @@ describe('o binário do Electron em scripts/preparar.sh', () => {
   mkdirSync(electron, { recursive: true });
   mkdirSync(bin, { recursive: true });
   copyFileSync(join(RAIZ, 'scripts', 'preparar.sh'), join(projeto, 'scripts', 'preparar.sh'));
+  copyFileSync(join(RAIZ, 'scripts', 'node-do-projeto.sh'), join(projeto, 'scripts', 'node-do-projeto.sh'));
+  // o Node que roda os testes atende: o passo do Node não faz nada
+  writeFileSync(join(projeto, 'package.json'), JSON.stringify({ engines: { node: '>=1.0.0' } }));
   writeFileSync(join(projeto, 'package-lock.json'), '{}');
   // node_modules mais novo que o lock: "já instalados"
   utimesSync(join(projeto, 'package-lock.json'), new Date(2020, 0, 1), new Date(2020, 0, 1));
@@ -78,6 +81,62 @@ describe('o binário do Electron em scripts/preparar.sh', () => {
       assert.equal(feito.codigo, 0, `${caso}: ${feito.erro}`);
       assert.deepEqual(feito.linhas, linhas, caso);
       assert.equal(feito.vezes, vezes, caso);
+    }
+  });
+});
+
+describe('o Node do projeto em scripts/preparar.sh', () => {
+  const pasta = mkdtempSync(join(tmpdir(), 'ravo-preparar-node-'));
+  after(() => rmSync(pasta, { recursive: true, force: true }));
+  const bin = join(pasta, 'bin');
+  const chamadas = join(pasta, 'npm.txt');
+  mkdirSync(bin, { recursive: true });
+  executavel(join(bin, 'dpkg-query'), "#!/bin/sh\nprintf 'install ok installed'\n");
+  // O npm de mentira instala em .node/ um node que diz atender (ou não) ao engines; os outros
+  // usos do node passam ao de verdade.
+  executavel(
+    join(bin, 'npm'),
+    `#!/bin/sh
+echo "$*" >> ${JSON.stringify(chamadas)}
+mkdir -p .node/node_modules/.bin
+printf '#!/bin/sh\\nif [ "$1" = -e ]; then exit $RAVO_NODE_NOVO_ATENDE; fi\\nexec ${process.execPath} "$@"\\n' > .node/node_modules/.bin/node
+chmod +x .node/node_modules/.bin/node
+`,
+  );
+
+  function projetoPedindo(minimo: string): string {
+    const projeto = mkdtempSync(join(pasta, 'projeto-'));
+    mkdirSync(join(projeto, 'scripts'));
+    mkdirSync(join(projeto, 'node_modules', '.bin'), { recursive: true });
+    for (const f of ['preparar.sh', 'node-do-projeto.sh']) copyFileSync(join(RAIZ, 'scripts', f), join(projeto, 'scripts', f));
+    writeFileSync(join(projeto, 'package.json'), JSON.stringify({ engines: { node: `>=${minimo}` } }));
+    writeFileSync(join(projeto, '.nvmrc'), '22\n');
+    writeFileSync(join(projeto, 'package-lock.json'), '{}');
+    utimesSync(join(projeto, 'package-lock.json'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    executavel(join(projeto, 'node_modules', '.bin', 'tsx'), '#!/bin/sh\n');
+    return projeto;
+  }
+
+  it('um Node do sistema mais velho que o engines faz o preparo instalar o da versão do .nvmrc em .node/; um que atende, não', () => {
+    const [maior, menor, remendo] = process.versions.node.split('.').map(Number) as [number, number, number];
+    // [caso, o mínimo do engines, o node instalado atende, código, a primeira linha, o npm chamado]
+    const casos: Array<[string, string, boolean, number, string, boolean]> = [
+      ['o do sistema atende (a mesma versão)', process.versions.node, true, 0, JA_INSTALADOS, false],
+      ['o do sistema atende (um remendo mais novo)', `${maior}.${menor}.${Math.max(0, remendo - 1)}`, true, 0, JA_INSTALADOS, false],
+      ['o do sistema é mais velho', `${maior}.${menor + 1}.0`, true, 0, `O Node do sistema (${process.version}) é mais velho do que o projeto pede: instalando o Node 22 em .node/.`, true],
+      ['o do sistema é de uma versão maior anterior', `${maior + 1}.0.0`, true, 0, `O Node do sistema (${process.version}) é mais velho do que o projeto pede: instalando o Node 22 em .node/.`, true],
+      ['nem o instalado atende: falha dizendo', `${maior + 1}.0.0`, false, 1, `O Node do sistema (${process.version}) é mais velho do que o projeto pede: instalando o Node 22 em .node/.`, true],
+    ];
+    for (const [caso, minimo, atende, codigo, primeira, chamouNpm] of casos) {
+      const projeto = projetoPedindo(minimo);
+      rmSync(chamadas, { force: true });
+      const env = { PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: pasta, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', RAVO_NODE_NOVO_ATENDE: atende ? '0' : '1' };
+      const feito = spawnSync('bash', [join(projeto, 'scripts', 'preparar.sh')], { cwd: projeto, env, encoding: 'utf8' });
+      assert.equal(feito.status, codigo, `${caso}: ${feito.stderr}`);
+      assert.equal(feito.stdout.trim().split('\n')[0], primeira, caso);
+      const npm = existsSync(chamadas) ? readFileSync(chamadas, 'utf8').trim() : '';
+      assert.equal(npm.startsWith('install --prefix .node ') && npm.endsWith(' node@22'), chamouNpm, `${caso}: ${npm}`);
+      if (codigo !== 0) assert.match(feito.stderr, /O Node em \.node\/ .* não atende ao "engines" do package\.json\./, caso);
     }
   });
 });

@@ -118,7 +118,8 @@ describe('agente:iniciar no Linux, com o agente de verdade', () => {
     const conexoes = servidor.conexoes.length;
     const url = URL_DO_AGENTE().replace('ws://', 'WS://');
     const resposta = (await cena.pedir(url)) as { rodando: boolean; caminho?: string };
-    assert.deepEqual(resposta, { rodando: true, caminho: join(pastaComAgente, 'agente-audio', 'index.js') });
+    // a página é remota: o nome do programa, sem a pasta (que traz o nome da conta)
+    assert.deepEqual(resposta, { rodando: true, caminho: 'index.js' });
     const conexao = await servidor.proximaConexao(10_000);
     assert.ok(servidor.conexoes.length > conexoes);
     await conexao.esperarEvento('pronto', 1, 10_000);
@@ -201,6 +202,56 @@ describe('agente:iniciar no Linux, com o agente de verdade', () => {
   });
 });
 
+describe('o agente é da sala que o iniciou', () => {
+  /** A mesma máquina por outro nome: outra origem, outro servidor para a pessoa. */
+  const OUTRA_SALA = () => `http://localhost:${servidor.porta}/`;
+  const AGENTE_DA_OUTRA = () => `ws://localhost:${servidor.porta}/agente?token=Outr0-T0ken`;
+
+  // [caso, o que a pessoa faz depois de a sala iniciar o agente, o agente fica]
+  const casos: Array<[string, (cena: Cena) => void | Promise<void>, boolean]> = [
+    ['"Trocar de servidor" (a tela de endereço)', async (c) => void (await c.m.plataforma.pedir('endereco:esquecer', c.m.plataforma.remetente(c.m.janela().pagina))), false],
+    ['a sala cai e volta a tela de endereço', (c) => c.m.janela().pagina.falharCarga(-102, 'ERR_CONNECTION_REFUSED'), false],
+    ['outra origem sem passar pela tela de endereço', (c) => (c.m.app.irParaEndereco(OUTRA_SALA()), c.m.janela().pagina.concluirCarga()), false],
+    ['uma recarga da mesma sala', (c) => (c.m.janela().pagina.recarregar(), c.m.janela().pagina.concluirCarga()), true],
+    ['outra página da mesma sala', (c) => (c.m.janela().pagina.navegarPelaPagina(`${SALA()}outra`), c.m.janela().pagina.concluirCarga()), true],
+  ];
+  for (const [caso, fazer, fica] of casos) {
+    it(`${caso}: o agente ${fica ? 'fica' : 'para'}`, async () => {
+      const cena = await montarCena();
+      assert.ok('caminho' in ((await cena.pedir(URL_DO_AGENTE())) as object));
+      await esperarAte(() => filhosDoAgente().length === 1, 'o agente nasceu', 5_000);
+      if (caso.includes('cai')) {
+        // a sala recarrega e a carga falha: a tela de endereço mostra o motivo
+        cena.m.janela().pagina.recarregar();
+      }
+      await fazer(cena);
+      assert.equal(cena.agente.rodando(), fica);
+      if (fica) {
+        assert.deepEqual(await cena.pedir(URL_DO_AGENTE()), { rodando: true, jaEstava: true });
+        assert.equal(filhosDoAgente().length, 1);
+      } else await esperarAte(() => filhosDoAgente().length === 0, 'o agente de antes saiu', 5_000);
+      cena.m.app.sair();
+      await esperarAte(() => filhosDoAgente().length === 0, 'o agente saiu', 5_000);
+    });
+  }
+
+  it('a sala nova inicia o seu agente: a resposta não é o jaEstava do agente da sala de antes', async () => {
+    const cena = await montarCena();
+    assert.ok('caminho' in ((await cena.pedir(URL_DO_AGENTE())) as object));
+    await esperarAte(() => filhosDoAgente().length === 1, 'o agente nasceu', 5_000);
+    const [antigo] = filhosDoAgente();
+    await cena.m.plataforma.pedir('endereco:esquecer', cena.m.plataforma.remetente(cena.m.janela().pagina));
+    await entrarNaSala(cena.m, OUTRA_SALA());
+    const conexoes = servidor.conexoes.length;
+    assert.deepEqual(await cena.pedir(AGENTE_DA_OUTRA()), { rodando: true, caminho: 'index.js' });
+    await esperarAte(() => filhosDoAgente().length === 1 && filhosDoAgente()[0] !== antigo, 'só o agente novo', 5_000);
+    await servidor.proximaConexao(10_000);
+    assert.ok(servidor.conexoes.length > conexoes, 'o agente novo fala com a sala nova');
+    cena.m.app.sair();
+    await esperarAte(() => filhosDoAgente().length === 0, 'o agente saiu', 5_000);
+  });
+});
+
 describe('agente:iniciar fora do Linux', () => {
   it('Windows sem o programa: nao-encontrado; macOS também', async () => {
     for (const sistema of ['win32', 'darwin'] as const) {
@@ -212,7 +263,7 @@ describe('agente:iniciar fora do Linux', () => {
     }
   });
 
-  it('Windows com o programa ao lado do executável: a URL vai como único argumento; um que não inicia dá a mensagem', async () => {
+  it('Windows com o programa ao lado do executável: a URL vai como único argumento; um que não inicia dá "falhou" e a mensagem vai ao registro', async () => {
     const pasta = pastaTemporaria();
     const programa = join(pasta, 'AgenteAudio.exe');
     const marca = join(pasta, 'argumentos.json');
@@ -220,14 +271,14 @@ describe('agente:iniciar fora do Linux', () => {
     chmodSync(programa, 0o755);
     const cena = await montarCena({ sistema: 'win32', caminhos: { recursos: join(pasta, 'resources'), executavel: join(pasta, 'Ravo.exe'), app: join(pasta, 'resources', 'app') } });
     assert.deepEqual(await cena.estado(), { rodando: false, disponivel: true, loopback: false, plataforma: 'win32' });
-    assert.deepEqual(await cena.pedir(URL_DO_AGENTE()), { rodando: true, caminho: programa });
+    assert.deepEqual(await cena.pedir(URL_DO_AGENTE()), { rodando: true, caminho: 'AgenteAudio.exe' });
     await esperarAte(() => !cena.agente.rodando(), 'o programa terminou', 5_000);
     assert.deepEqual(JSON.parse(readFileSync(marca, 'utf8')), [URL_DO_AGENTE()]);
 
     chmodSync(programa, 0o644);
-    const falha = (await cena.pedir(URL_DO_AGENTE())) as { rodando: boolean; motivo: string };
-    assert.equal(falha.rodando, false);
-    assert.match(falha.motivo, /EACCES/);
+    // o texto do sistema traz o caminho do programa: fica no registro de erros, não vai à página
+    assert.deepEqual(await cena.pedir(URL_DO_AGENTE()), { rodando: false, motivo: 'falhou' });
+    assert.ok(cena.m.erros.some((e) => e.startsWith('Não foi possível iniciar o agente de áudio:') && e.includes('EACCES') && e.includes(pasta)), cena.m.erros.join('\n'));
   });
 
   it('a ordem de procura: recursos, ao lado do executável, e a compilação de desenvolvimento', async () => {

@@ -90,7 +90,8 @@ describe('carga: canais', () => {
   // [canal, resposta a quem não passa na regra, resposta à sala (a neutra, enquanto o comportamento não existe)]
   const tabela: Array<[string, unknown, unknown]> = [
     ['app:opcoes', null, OPCOES_DO_DESENVOLVIMENTO],
-    ['app:opcao', null, OPCOES_DO_DESENVOLVIMENTO],
+    // o argumento aqui não é um nome da lista fechada: o processo principal o filtra como a ponte
+    ['app:opcao', null, null],
     ['atualizacao:procurar', { ok: false }, { ok: false }],
     ['agente:iniciar', { rodando: false, motivo: 'outro-servidor' }, { rodando: false, motivo: 'nao-encontrado' }],
     ['fontes-tela:listar', { telas: [], janelas: [] }, { telas: [], janelas: [] }],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CARACTERES_DO_ENDERECO_EXTERNO, MS_ENTRE_ABERTURAS_NO_NAVEGADOR } from '../../app/main/navegador-do-sistema';
 import { entrarNaSala, montar, type Montagem } from './apoio/montar';
 
 type Esperado = 'permitida' | 'cancelada' | { navegador: string };
@@ -201,5 +202,44 @@ describe('histórico da janela', () => {
     pagina.concluirCarga();
     assert.deepEqual(pagina.historico(), ['https://sala.exemplo/', 'https://sala.exemplo/equipe']);
     assert.equal(pagina.voltar(), true);
+  });
+});
+
+describe('o navegador do sistema: só com um gesto, e uma vez por segundo', () => {
+  // [como a página pede, com gesto]
+  const PEDIDOS: Array<[string, (m: Montagem, url: string, gesto: boolean) => void]> = [
+    ['janela nova', (m, url, gesto) => m.janela().pagina.pedirJanelaNova(url, gesto)],
+    ['navegação', (m, url, gesto) => m.janela().pagina.navegarPelaPagina(url, true, gesto)],
+    [
+      'salto do servidor',
+      (m, url, gesto) => {
+        const pagina = m.janela().pagina;
+        pagina.navegarPelaPagina('https://sala.exemplo/ir', true, gesto);
+        pagina.redirecionar(url, true, gesto);
+      },
+    ],
+  ];
+  for (const [como, pedir] of PEDIDOS) {
+    it(`${como}: sem gesto nada abre; 243 de uma vez com gesto abrem uma; a próxima só depois de 1 s`, async () => {
+      const m = await naSala();
+      pedir(m, 'https://fora.exemplo/sem-gesto', false);
+      assert.deepEqual(m.plataforma.abertosNoNavegador, []);
+      for (let i = 0; i < 243; i++) pedir(m, `https://fora.exemplo/${i}`, true);
+      assert.deepEqual(m.plataforma.abertosNoNavegador, ['https://fora.exemplo/0']);
+      m.relogio.avancar(MS_ENTRE_ABERTURAS_NO_NAVEGADOR - 1);
+      pedir(m, 'https://fora.exemplo/cedo', true);
+      m.relogio.avancar(1);
+      pedir(m, 'https://fora.exemplo/depois', true);
+      assert.deepEqual(m.plataforma.abertosNoNavegador, ['https://fora.exemplo/0', 'https://fora.exemplo/depois']);
+      assert.equal(m.app.estado.origemDaSala, 'https://sala.exemplo', 'a janela fica na sala');
+    });
+  }
+
+  it('um endereço de mais de 8192 caracteres não abre', async () => {
+    const m = await naSala();
+    m.janela().pagina.pedirJanelaNova(`https://fora.exemplo/${'a'.repeat(CARACTERES_DO_ENDERECO_EXTERNO)}`);
+    assert.deepEqual(m.plataforma.abertosNoNavegador, []);
+    m.janela().pagina.pedirJanelaNova('https://fora.exemplo/curto');
+    assert.deepEqual(m.plataforma.abertosNoNavegador, ['https://fora.exemplo/curto']);
   });
 });

@@ -282,6 +282,37 @@ describe('a janela anuncia cargas e navegações aos componentes', () => {
   });
 });
 
+/** Cada nome que o motor pode pedir, e se a sala o recebe: só o que uma sala de voz e tela usa. */
+const PERMISSOES: Array<[string, boolean]> = [
+  ['media', true],
+  ['display-capture', true],
+  ['notifications', true],
+  ['fullscreen', true],
+  ['pointerLock', true],
+  ['clipboard-sanitized-write', true],
+  ['speaker-selection', true],
+  ['clipboard-read', false],
+  ['deprecated-sync-clipboard-read', false],
+  ['geolocation', false],
+  ['midi', false],
+  ['midiSysex', false],
+  ['hid', false],
+  ['serial', false],
+  ['usb', false],
+  ['idle-detection', false],
+  ['window-management', false],
+  ['local-fonts', false],
+  ['storage-access', false],
+  ['top-level-storage-access', false],
+  ['keyboardLock', false],
+  ['fileSystem', false],
+  ['automatic-fullscreen', false],
+  // abrir um protocolo externo nunca é dado, nem à sala; nem um nome que não conhecemos
+  ['openExternal', false],
+  ['qualquer-uma', false],
+  ['', false],
+];
+
 describe('permissões pela origem do quadro', () => {
   const casos: Array<{ nome: string; sala: boolean; quadro: (m: Montagem) => { url: string; principal: boolean }; esperado: boolean }> = [
     { nome: 'a própria sala pede o microfone', sala: true, quadro: () => ({ url: 'https://sala.exemplo/equipe', principal: true }), esperado: true },
@@ -303,9 +334,8 @@ describe('permissões pela origem do quadro', () => {
         }
       }
       const { url, principal } = caso.quadro(m);
-      for (const permissao of ['media', 'notifications', 'clipboard-read', 'qualquer-uma', 'openExternal']) {
-        // abrir um protocolo externo nunca é dado, nem à sala
-        const esperado = caso.esperado && permissao !== 'openExternal';
+      for (const [permissao, daSala] of PERMISSOES) {
+        const esperado = caso.esperado && daSala;
         const pedido = { permissao, urlDoQuadro: url, quadroPrincipal: principal, idDaPagina: m.janela().pagina.id };
         assert.equal(await m.plataforma.pedirPermissao(pedido), esperado, `pedido de ${permissao}`);
         let origem = url;

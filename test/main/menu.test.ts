@@ -273,6 +273,7 @@ describe('app:opcoes e app:opcao', () => {
     ['um texto como valor conta como falso: desliga', 'abrirAoEntrar', 'true', false],
     ['1 como valor conta como falso: desliga', 'abrirAoEntrar', 1, false],
     ['exatamente true: fica ligada', 'abrirAoEntrar', true, true],
+    // fora da lista, o processo principal filtra como a ponte: a recusa, nada muda
     ['um nome fora da lista não muda nada', 'fecharParaBandeja', false, true],
     ['um nome que não é texto não muda nada', ['abrirAoEntrar'], false, true],
   ];
@@ -282,8 +283,9 @@ describe('app:opcoes e app:opcao', () => {
       await entrarNaSala(m, SALA);
       mkdirSync(join(entrada, '..'), { recursive: true });
       writeFileSync(entrada, 'de antes');
-      const resposta = (await m.plataforma.pedir('app:opcao', daSala(m), nome, valor)) as { abrirAoEntrar: boolean };
-      assert.equal(resposta.abrirAoEntrar, ligada);
+      const resposta = (await m.plataforma.pedir('app:opcao', daSala(m), nome, valor)) as { abrirAoEntrar: boolean } | null;
+      if (nome === 'abrirAoEntrar') assert.equal(resposta?.abrirAoEntrar, ligada);
+      else assert.equal(resposta, null);
       assert.equal(existsSync(entrada), ligada);
       assert.equal(m.app.config.lerConfig().fecharParaBandeja, undefined, 'a sala nunca escreve a configuração');
     });

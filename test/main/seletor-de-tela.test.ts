@@ -45,6 +45,23 @@ describe('fontes-tela:listar', () => {
     assert.deepEqual(c.erros, ['Falha ao listar as telas: sem acesso à tela']);
   });
 
+  it('300 pedidos de uma vez dividem a enumeração em curso; o seguinte, depois dela, enumera de novo', async () => {
+    const c = await abrirCena();
+    let soltar = () => {};
+    c.m.plataforma.definirEnumeracao(() => new Promise((r) => (soltar = () => r(FONTES))));
+    const pedidos = Array.from({ length: 300 }, () => c.pedir('fontes-tela:listar'));
+    await deixarCorrer();
+    soltar();
+    const listas = (await Promise.all(pedidos)) as Array<{ telas: unknown[]; janelas: unknown[] }>;
+    assert.equal(c.m.plataforma.enumeracoes.length, 1);
+    assert.ok(listas.every((l) => l.telas.length === 2 && l.janelas.length === 2));
+    const depois = c.pedir('fontes-tela:listar');
+    await deixarCorrer();
+    soltar();
+    await depois;
+    assert.equal(c.m.plataforma.enumeracoes.length, 2);
+  });
+
   it('no Wayland: a resposta do portal, sem nenhuma enumeração (cada uma abriria o diálogo do sistema)', async () => {
     const c = await abrirCena({ ambiente: WAYLAND });
     for (let i = 0; i < 3; i++) assert.deepEqual(await c.pedir('fontes-tela:listar'), { telas: [], janelas: [], portal: true });

@@ -2,18 +2,23 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { criarPlataformaElectron, protegerOElectron, type OpcoesDaPlataformaElectron } from '../../app/plataforma/electron.js';
-import type { Download, OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
+import type { ConferenciaDeAtualizacao, Download, OpcoesDeJanela, Plataforma } from '../../app/plataforma/porta.js';
+import { criarPagina, MS_DO_GESTO } from '../../app/plataforma/electron/pagina.js';
 import {
   criarAtualizadorFalso,
   criarElectronFalso,
   DownloadFalso,
   PaginaFalsa,
+  SessaoFalsa,
   esperarAFila,
   imagem,
   type ElectronFalso,
   type JanelaFalsa,
   type MenuFalso,
 } from '../apoio/electron-falso.js';
+
+/** Aceita toda compilação: a conferência de verdade é testada com o electron-updater de verdade. */
+const ACEITA_TUDO: ConferenciaDeAtualizacao = { conferir: async () => null, conferirAgora: () => null };
 
 function montar(opcoes: OpcoesDaPlataformaElectron & { pronta?: boolean } = {}) {
   const falso = criarElectronFalso();
@@ -421,6 +426,63 @@ describe('página: eventos de carga e navegação', () => {
     assert.deepEqual(pedidos, ['https://fora.exemplo/', 'https://quebra.exemplo/']);
     assert.equal(erros.length, 1);
     assert.match(String(erros[0]?.[0]), /janela nova:$/);
+  });
+});
+
+describe('o gesto de uma janela nova ou navegação', () => {
+  // o Electron não diz se houve gesto: vale a última entrada de verdade mandada à página
+  function pagina() {
+    const wc = new PaginaFalsa();
+    let agora = 10_000;
+    const comRelogio = criarPagina(wc as never, new PaginaFalsa(), () => {}, () => agora);
+    const gestos: Array<[string, boolean]> = [];
+    comRelogio.tratarJanelaNova((r) => gestos.push(['janela', r.gesto]));
+    comRelogio.aoIrPara((n) => gestos.push([n.quadroPrincipal ? 'ir' : 'ir no subquadro', n.gesto]));
+    comRelogio.aoRedirecionar((n) => gestos.push([n.quadroPrincipal ? 'salto' : 'salto no subquadro', n.gesto]));
+    const navegar = (evento: string, principal: boolean) =>
+      wc.emit(evento, { url: 'https://fora.exemplo/', isMainFrame: principal, preventDefault() {} });
+    return {
+      wc,
+      gestos,
+      navegar,
+      passar: (ms: number) => (agora += ms),
+      entrada: (type: string) => wc.emit('input-event', {}, { type }),
+    };
+  }
+
+  it('sem entrada, com uma que não ativa (o mouse passando) e com uma que ativa (clique, tecla, toque)', () => {
+    const c = pagina();
+    c.wc.pedirJanelaNova('https://fora.exemplo/');
+    c.entrada('mouseMove');
+    c.entrada('mouseWheel');
+    c.wc.pedirJanelaNova('https://fora.exemplo/');
+    for (const tipo of ['mouseDown', 'keyDown', 'gestureTap', 'touchEnd']) {
+      c.passar(MS_DO_GESTO + 1);
+      c.entrada(tipo);
+      c.wc.pedirJanelaNova('https://fora.exemplo/');
+    }
+    assert.deepEqual(c.gestos.map(([, g]) => g), [false, false, true, true, true, true]);
+  });
+
+  it(`o gesto vale ${MS_DO_GESTO} ms; o salto do quadro principal leva o da navegação dele`, () => {
+    const c = pagina();
+    c.entrada('mouseUp');
+    c.passar(MS_DO_GESTO);
+    c.navegar('will-frame-navigate', true);
+    c.passar(1);
+    c.wc.pedirJanelaNova('https://fora.exemplo/');
+    c.navegar('will-redirect', true);
+    c.navegar('will-redirect', false);
+    c.navegar('will-frame-navigate', true);
+    c.navegar('will-redirect', true);
+    assert.deepEqual(c.gestos, [
+      ['ir', true],
+      ['janela', false],
+      ['salto', true],
+      ['salto no subquadro', false],
+      ['ir', false],
+      ['salto', false],
+    ]);
   });
 });
 
@@ -880,6 +942,31 @@ describe('proteções de todo conteúdo web', () => {
     conteudo.emit('will-prevent-unload', descarregar);
     assert.equal(descarregar.ignorado, true);
   });
+
+  it('nenhum dispositivo é escolhido: cada escolha é cancelada e nenhuma permissão de dispositivo vale', () => {
+    const falso = criarElectronFalso();
+    protegerOElectron(falso.electron);
+    const conteudo = new PaginaFalsa();
+    falso.app.emit('web-contents-created', {}, conteudo);
+    const sessao = new SessaoFalsa();
+    falso.app.emit('session-created', sessao);
+    assert.equal(sessao.tratadorDeDispositivo?.({ deviceType: 'hid', origin: 'https://sala.exemplo' }), false);
+    const dispositivos = [{ deviceId: 'd1', deviceName: 'Teclado' }];
+    // [o emissor, o evento, os argumentos antes da resposta (como o Electron os manda), a resposta que cancela]
+    const casos: Array<[PaginaFalsa | SessaoFalsa, string, unknown[], unknown[]]> = [
+      [conteudo, 'select-bluetooth-device', [dispositivos], ['']],
+      [sessao, 'select-serial-port', [dispositivos, conteudo], ['']],
+      [sessao, 'select-hid-device', [{ deviceList: dispositivos }], []],
+      [sessao, 'select-usb-device', [{ deviceList: dispositivos }], []],
+    ];
+    for (const [emissor, evento, antes, cancela] of casos) {
+      const escolha = { impedido: false, preventDefault() { this.impedido = true; } };
+      const respostas: unknown[][] = [];
+      emissor.emit(evento, escolha, ...antes, (...r: unknown[]) => respostas.push(r));
+      assert.equal(escolha.impedido, true, evento);
+      assert.deepEqual(respostas, [cancela], evento);
+    }
+  });
 });
 
 describe('ciclo de vida', () => {
@@ -948,13 +1035,13 @@ describe('sistema: abrir, mostrar, abrir ao entrar', () => {
 
 describe('cliente de atualização', () => {
   it('não existe sem o módulo do atualizador', () => {
-    assert.equal(montar().plataforma.criarClienteDeAtualizacao(), null);
+    assert.equal(montar().plataforma.criarClienteDeAtualizacao(ACEITA_TUDO), null);
   });
 
   it('fixa os ajustes do cliente e registra só avisos e erros, com o prefixo', () => {
     const atualizador = criarAtualizadorFalso();
     const { plataforma, erros } = montar({ atualizador: atualizador.modulo });
-    assert.ok(plataforma.criarClienteDeAtualizacao());
+    assert.ok(plataforma.criarClienteDeAtualizacao(ACEITA_TUDO));
     const au = atualizador.autoUpdater;
     assert.deepEqual([au.allowDowngrade, au.allowPrerelease, au.disableWebInstaller], [false, false, true]);
     au.logger.info('procurando');
@@ -969,12 +1056,16 @@ describe('cliente de atualização', () => {
 
   it('configura o feed genérico, baixar sozinho e instalar ao sair', () => {
     const atualizador = criarAtualizadorFalso();
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao();
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO);
     assert.ok(cliente);
     cliente.configurar({ url: 'https://sala.exemplo/downloads/atualizacoes', canal: 'latest' });
     cliente.definirBaixarSozinho(false);
     cliente.definirInstalarAoSair(true);
-    assert.deepEqual(atualizador.feeds, [{ provider: 'generic', url: 'https://sala.exemplo/downloads/atualizacoes', channel: 'latest' }]);
+    // o provedor nosso, sobre o Provider do electron-updater: o feed lido com limite e sem âncoras
+    assert.deepEqual(
+      atualizador.feeds.map((f) => ({ ...(f as object), updateProvider: typeof (f as { updateProvider: unknown }).updateProvider })),
+      [{ provider: 'custom', updateProvider: 'function', url: 'https://sala.exemplo/downloads/atualizacoes', channel: 'latest' }],
+    );
     assert.deepEqual([atualizador.autoUpdater.autoDownload, atualizador.autoUpdater.autoInstallOnAppQuit], [false, true]);
   });
 
@@ -987,7 +1078,7 @@ describe('cliente de atualização', () => {
     it(`procurar: ${caso.nome}`, async () => {
       const atualizador = criarAtualizadorFalso();
       atualizador.resultadoDaProcura = caso.resultado;
-      const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao();
+      const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO);
       assert.deepEqual(await cliente?.procurar(), caso.esperado);
     });
   }
@@ -995,7 +1086,7 @@ describe('cliente de atualização', () => {
   it('procurar rejeita quando a procura falha', async () => {
     const atualizador = criarAtualizadorFalso();
     atualizador.resultadoDaProcura = () => Promise.reject(new Error('net::ERR_CONNECTION_REFUSED'));
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao();
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO);
     await assert.rejects(cliente!.procurar(), /CONNECTION_REFUSED/);
   });
 
@@ -1005,7 +1096,7 @@ describe('cliente de atualização', () => {
     let rejeitar!: (e: Error) => void;
     const downloadPromise = new Promise((_r, j) => (rejeitar = j));
     atualizador.resultadoDaProcura = async () => ({ isUpdateAvailable: true, updateInfo: { version: '1.3.0' }, cancellationToken: token, downloadPromise });
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO)!;
     const soltas: unknown[] = [];
     const aoRejeitar = (e: unknown) => soltas.push(e);
     process.on('unhandledRejection', aoRejeitar);
@@ -1029,7 +1120,7 @@ describe('cliente de atualização', () => {
     let terminar!: () => void;
     const downloadPromise = new Promise<void>((r) => (terminar = r));
     atualizador.resultadoDaProcura = async () => ({ isUpdateAvailable: true, updateInfo: { version: '1.3.0' }, cancellationToken: daProcura, downloadPromise });
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO)!;
     await cliente.procurar();
     let sinal: (() => void) | undefined;
     await cliente.baixar({ cancelar: (f) => ((sinal = f as () => void), () => {}) });
@@ -1049,7 +1140,7 @@ describe('cliente de atualização', () => {
 
   it('baixar usa um token novo que o sinal cancela; a falha do download chega a quem chamou', async () => {
     const atualizador = criarAtualizadorFalso();
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO)!;
     let sinal: (() => void) | undefined;
     await cliente.baixar({ cancelar: (f) => ((sinal = f as () => void), () => {}) });
     const [token] = atualizador.downloads;
@@ -1062,9 +1153,9 @@ describe('cliente de atualização', () => {
     assert.equal(atualizador.downloads.length, 2);
   });
 
-  it('eventos e sair e instalar', () => {
+  it('eventos e sair e instalar', async () => {
     const atualizador = criarAtualizadorFalso();
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO)!;
     const vistos: unknown[] = [];
     cliente.aoDisponivel((v) => vistos.push(['disponível', v]));
     cliente.aoProgresso((p) => vistos.push(['progresso', p]));
@@ -1074,6 +1165,9 @@ describe('cliente de atualização', () => {
     au.emit('update-available', { version: '1.3.0', files: [] });
     au.emit('download-progress', { transferred: 10, total: 100, percent: 10, bytesPerSecond: 1, delta: 10 });
     au.emit('update-downloaded', { version: '1.3.0', downloadedFile: '/tmp/x' });
+    // "baixado" só depois da conferência, que é assíncrona
+    await esperarAFila();
+    await esperarAFila();
     au.emit('error', new Error('sha512 checksum mismatch'), 'sha512 checksum mismatch');
     au.emit('error', 'texto solto');
     cliente.sairEInstalar(true, true);
@@ -1091,7 +1185,7 @@ describe('cliente de atualização', () => {
 describe('cliente de atualização: sem voltar versão', () => {
   it('configurar desliga allowDowngrade de novo, mesmo depois de alguém definir o canal', () => {
     const atualizador = criarAtualizadorFalso();
-    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao()!;
+    const cliente = montar({ atualizador: atualizador.modulo }).plataforma.criarClienteDeAtualizacao(ACEITA_TUDO)!;
     const au = atualizador.autoUpdater;
     // o setter do canal, como o do electron-updater, liga a volta de versão
     au.channel = 'latest';
@@ -1100,7 +1194,7 @@ describe('cliente de atualização: sem voltar versão', () => {
     assert.equal(au.allowDowngrade, false);
     assert.equal(au.allowPrerelease, false);
     // e o canal vai só nas opções do feed
-    assert.deepEqual(atualizador.feeds.at(-1), { provider: 'generic', url: 'https://sala.exemplo/downloads/atualizacoes', channel: 'latest' });
+    assert.deepEqual({ ...(atualizador.feeds.at(-1) as object), updateProvider: undefined }, { provider: 'custom', updateProvider: undefined, url: 'https://sala.exemplo/downloads/atualizacoes', channel: 'latest' });
   });
 });
 

@@ -55,6 +55,20 @@ export function conferirProcura(r: unknown) {
   versaoOuVazio(r.versao, 'procura.versao');
 }
 
+export function conferirInicioDoAgente(r: unknown) {
+  if ((r as { rodando?: unknown }).rodando === false) {
+    objetoSimples(r, ['rodando', 'motivo'], [], 'agente');
+    textoAte(r.motivo, 240, 'agente.motivo');
+    assert.ok(!/[\\/]/.test(r.motivo as string), 'agente.motivo: um caminho');
+    return;
+  }
+  objetoSimples(r, ['rodando'], ['jaEstava', 'caminho'], 'agente');
+  assert.equal(r.rodando, true);
+  if ('jaEstava' in r) return assert.equal(r.jaEstava, true);
+  textoAte(r.caminho, 120, 'agente.caminho');
+  assert.ok(!/[\\/]/.test(r.caminho as string), 'agente.caminho: com a pasta');
+}
+
 export function conferirOk(r: unknown, onde = 'ok') {
   objetoSimples(r, ['ok'], [], onde);
   booleano(r.ok, onde);

@@ -163,7 +163,7 @@ const FILTROS: Array<[string, (v: unknown) => unknown, (r: unknown) => void]> = 
 ];
 
 // o que cada pedido pode levar ao processo principal
-const texto_ = (v: unknown) => assert.equal(typeof v, 'string');
+const texto_ = (v: unknown, teto = 32) => (assert.equal(typeof v, 'string'), assert.ok((v as string).length <= teto, `mais de ${teto} caracteres`));
 const CRUZA: Record<string, (args: unknown[], dadosDaPagina: unknown[]) => void> = {
   'app:opcao': ([nome, valor, ...resto]) => {
     assert.ok(nome === 'atualizarSozinho' || nome === 'abrirAoEntrar');
@@ -172,11 +172,11 @@ const CRUZA: Record<string, (args: unknown[], dadosDaPagina: unknown[]) => void>
   },
   'captura:preparar': ([p, ...resto]) => {
     assert.equal(resto.length, 0);
-    if (typeof p === 'string') return;
+    if (typeof p === 'string') return texto_(p, 16);
     assert.deepEqual(Object.keys(p as object), ['tipo', 'id', 'recorte']);
     const { tipo, id, recorte } = p as Record<string, unknown>;
-    texto_(tipo);
-    assert.ok(id === null || typeof id === 'string');
+    texto_(tipo, 16);
+    assert.ok(id === null || (typeof id === 'string' && id.length <= 64));
     assert.equal(typeof recorte, 'boolean');
   },
   'atividade:ligar': ([p, ...resto]) => {
@@ -186,9 +186,9 @@ const CRUZA: Record<string, (args: unknown[], dadosDaPagina: unknown[]) => void>
   },
   'atualizacao:baixar': ([v, ...resto]) => (texto_(v), assert.equal(resto.length, 0)),
   'atualizacao:instalar': ([v, ...resto]) => (texto_(v), assert.equal(resto.length, 0)),
-  // os de argumento "inalterado" levam exatamente o que a página passou
-  'agente:iniciar': (args, dados) => assert.ok(args.length === 1 && Object.is(args[0], dados[0])),
-  'endereco:definir': (args, dados) => assert.ok(args.length === 1 && Object.is(args[0], dados[0])),
+  // os endereços levam o texto da página até 2048 caracteres; o resto vai vazio
+  'agente:iniciar': (args, dados) => assert.ok(args.length === 1 && args[0] === (typeof dados[0] === 'string' && dados[0].length <= 2048 ? dados[0] : '')),
+  'endereco:definir': (args, dados) => assert.ok(args.length === 1 && args[0] === (typeof dados[0] === 'string' && dados[0].length <= 2048 ? dados[0] : '')),
 };
 
 describe('fuzz da ponte da sala', () => {
@@ -243,7 +243,7 @@ describe('fuzz da ponte da sala', () => {
           ['definirOpcaoDoAplicativo', () => app.definirOpcaoDoAplicativo(daPagina, daPagina), contrato.conferirOpcoes],
           ['definirOpcaoDoAplicativo', () => app.definirOpcaoDoAplicativo('abrirAoEntrar', daPagina), contrato.conferirOpcoes],
           ['procurarAtualizacao', () => app.procurarAtualizacao(), contrato.conferirProcura],
-          ['iniciarAgente', () => app.iniciarAgente(daPagina), inalterado('agente:iniciar')],
+          ['iniciarAgente', () => app.iniciarAgente(daPagina), contrato.conferirInicioDoAgente],
           ['fontesDeTela', () => app.fontesDeTela(), contrato.conferirFontes],
           ['prepararCaptura', () => app.prepararCaptura(daPagina), contrato.conferirPreparo],
           ['capturaSelecionada', () => app.capturaSelecionada(), contrato.conferirSelecionada],

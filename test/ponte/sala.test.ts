@@ -115,7 +115,16 @@ describe('cada operação é um pedido no seu canal, com o que a tabela deixa cr
     ['definirOpcaoDoAplicativo', ['abrirAoEntrar', 'sim'], 'app:opcao', ['abrirAoEntrar', false], {}, { tipo: '', atualizaSozinho: false, atualizarSozinho: false, podeAbrirAoEntrar: false, abrirAoEntrar: false }],
     ['definirOpcaoDoAplicativo', ['atualizarSozinho', true], 'app:opcao', ['atualizarSozinho', true], null, null],
     ['procurarAtualizacao', [], 'atualizacao:procurar', [], { ok: true, nova: true, versao: '2.0.0' }, { ok: true, nova: true, versao: '2.0.0' }],
-    ['iniciarAgente', ['ws://sala/agente?token=t', 'extra'], 'agente:iniciar', ['ws://sala/agente?token=t'], { rodando: true, qualquer: 1 }, { rodando: true, qualquer: 1 }],
+    ['iniciarAgente', ['ws://sala/agente?token=t', 'extra'], 'agente:iniciar', ['ws://sala/agente?token=t'], { rodando: true, jaEstava: true, qualquer: 1 }, { rodando: true, jaEstava: true }],
+    // a página é remota: do programa iniciado chega só o nome, e um motivo com caminho vira "falhou"
+    ['iniciarAgente', ['ws://sala/agente'], 'agente:iniciar', ['ws://sala/agente'], { rodando: true, caminho: '/home/ana/.local/Ravo/agente-audio/index.js' }, { rodando: true, caminho: 'index.js' }],
+    ['iniciarAgente', ['ws://sala/agente'], 'agente:iniciar', ['ws://sala/agente'], { rodando: true, caminho: 'C:\\Users\\ana\\Ravo\\AgenteAudio.exe' }, { rodando: true, caminho: 'AgenteAudio.exe' }],
+    ['iniciarAgente', ['ws://sala/agente'], 'agente:iniciar', ['ws://sala/agente'], { rodando: false, motivo: 'spawn /home/ana/Ravo ENOENT' }, { rodando: false, motivo: 'falhou' }],
+    ['iniciarAgente', ['ws://sala/agente'], 'agente:iniciar', ['ws://sala/agente'], { rodando: false, motivo: 'nao-encontrado' }, { rodando: false, motivo: 'nao-encontrado' }],
+    ['iniciarAgente', ['ws://sala/agente'], 'agente:iniciar', ['ws://sala/agente'], null, { rodando: false, motivo: 'falhou' }],
+    // textos com teto antes de cruzar: um endereço comprido demais (ou que não é texto) vai vazio
+    ['iniciarAgente', [`ws://sala/agente?token=${'t'.repeat(2048)}`], 'agente:iniciar', [''], { rodando: false, motivo: 'url-invalida' }, { rodando: false, motivo: 'url-invalida' }],
+    ['iniciarAgente', [{ toString: () => 'ws://sala/agente' }], 'agente:iniciar', [''], { rodando: false, motivo: 'url-invalida' }, { rodando: false, motivo: 'url-invalida' }],
     ['fontesDeTela', [], 'fontes-tela:listar', [], { telas: [{ id: 'screen:1:0', nome: 'A', miniatura: 'x' }] }, { telas: [{ id: 'screen:1:0', nome: 'A', miniatura: '' }], janelas: [] }],
     ['prepararCaptura', [{ tipo: 'window', id: 'window:1:0', recorte: true }], 'captura:preparar', [{ tipo: 'window', id: 'window:1:0', recorte: true }], { recorte: RECORTE }, { recorte: RECORTE }],
     ['prepararCaptura', ['screen'], 'captura:preparar', ['screen'], true, true],
@@ -125,7 +134,10 @@ describe('cada operação é um pedido no seu canal, com o que a tabela deixa cr
     ['recorteDeJanela', [], 'captura:recorte-disponivel', [], true, true],
     ['encerreiCaptura', [], 'captura:encerrei', [], undefined, undefined],
     ['definirEndereco', ['http://x:3000'], 'endereco:definir', ['http://x:3000'], { ok: true, url: 'http://x:3000/' }, { ok: true }],
-    ['definirEndereco', [42], 'endereco:definir', [42], { ok: 'true' }, { ok: false }],
+    ['definirEndereco', [42], 'endereco:definir', [''], { ok: 'true' }, { ok: false }],
+    ['definirEndereco', [`http://x/${'a'.repeat(2048)}`], 'endereco:definir', [''], { ok: false }, { ok: false }],
+    ['prepararCaptura', [{ tipo: 'w'.repeat(100), id: `window:1:${'0'.repeat(100)}` }], 'captura:preparar', [{ tipo: 'w'.repeat(16), id: `window:1:${'0'.repeat(55)}`, recorte: false }], false, false],
+    ['prepararCaptura', ['m'.repeat(100)], 'captura:preparar', ['m'.repeat(16)], false, false],
     ['estadoDoAgente', [], 'agente:estado', [], { disponivel: true }, { disponivel: true }],
     ['trocarServidor', [], 'endereco:esquecer', [], { ok: true }, { ok: true }],
     ['ligarAtividade', [{ jogos: true, programas: 1 }], 'atividade:ligar', [{ jogos: true, programas: false }], true, true],
@@ -136,6 +148,7 @@ describe('cada operação é um pedido no seu canal, com o que a tabela deixa cr
     ['estadoDaAtualizacao', [], 'atualizacao:estado', [], null, null],
     ['mostrarAtualizacao', [], 'atualizacao:mostrar', [], false, false],
     ['instalarAtualizacao', ['2.0.0'], 'atualizacao:instalar', ['2.0.0'], true, true],
+    ['instalarAtualizacao', ['9'.repeat(100)], 'atualizacao:instalar', ['9'.repeat(32)], false, false],
   ];
   for (const [membro, args, canal, cruzam, resposta, recebe] of casos) {
     it(`${membro}(${args.map((a) => JSON.stringify(a)).join(', ')}) → ${canal}`, async () => {

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
 import { load } from 'js-yaml';
-import { lerFeedDeVersoes, sha512Publicado } from '../../app/main/feed-de-versoes';
+import { assinaturaConfere, lerAssinatura, lerChavesPublicas } from '../../app/comum/assinatura';
+import { lerFeedDeAtualizacao } from '../../app/comum/feed-de-atualizacao';
 import { lerIntervalos } from '../../sala-de-teste/downloads';
 import { escreverFeed, publicarFeeds, tamanhoDoMapaEmbutido } from '../../sala-de-teste/publicar-feed';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
@@ -36,7 +37,7 @@ function comMapaEmbutido(conteudo: Buffer): { dados: Buffer; tamanhoDoMapa: numb
 }
 
 describe('publicar o feed', () => {
-  it('um feed por sistema com compilação, na forma do empacotador, que o leitor do cliente e o do shell leem igual', async () => {
+  it('um feed por sistema com compilação, na forma do empacotador, que o YAML e a leitura do aplicativo leem igual', async () => {
     const p = pasta();
     const appimage = comMapaEmbutido(Buffer.from('#!/bin/sh\nexit 0\n'));
     writeFileSync(join(p, 'Ravo.AppImage'), appimage.dados);
@@ -61,11 +62,7 @@ describe('publicar o feed', () => {
     // o cliente do Windows usa o primeiro .exe: o instalador vem antes do portátil
     assert.deepEqual(windows.files.map((f) => f.url), ['../Ravo%20Setup%201.4.0.exe', '../Sotelha.exe']);
 
-    const lido = lerFeedDeVersoes(linux);
-    assert.equal(lido?.versao, '1.4.0');
-    const base = 'http://127.0.0.1:3000/downloads/atualizacoes/latest-linux.yml';
-    assert.equal(sha512Publicado(lido!, base, 'http://127.0.0.1:3000/downloads/Ravo.AppImage'), sha512(appimage.dados));
-    assert.equal(sha512Publicado(lido!, base, 'http://127.0.0.1:3000/downloads/atualizacoes/Ravo.AppImage'), null);
+    assert.deepEqual(lerFeedDeAtualizacao(linux), load(linux));
   });
 
   it('só os ausentes: o feed que já existe fica como está', async () => {
@@ -87,13 +84,17 @@ describe('publicar o feed', () => {
     }
   });
 
-  it('o leitor do shell aceita o que o YAML permite nos valores: aspas, comentários, linhas em branco', () => {
-    const texto = "# feed\nversion: '2.0.1'\n\nfiles:\n  - url: \"Ravo 2.0.1.exe\"\n    sha512: abc+/=\n    size: 10\npath: x\nreleaseDate: '2025-01-01'\n";
-    assert.deepEqual(lerFeedDeVersoes(texto), { versao: '2.0.1', arquivos: [{ url: 'Ravo 2.0.1.exe', sha512: 'abc+/=', tamanho: 10 }] });
-    assert.deepEqual(lerFeedDeVersoes('path: Ravo.AppImage\nsha512: zz\nversion: 1.0.0\n'), { versao: '1.0.0', arquivos: [{ url: 'Ravo.AppImage', sha512: 'zz', tamanho: null }] });
-    assert.equal(lerFeedDeVersoes('<html>404</html>'), null);
-    assert.equal(escreverFeed({ version: '1.0.0', files: [{ url: '../a', sha512: 's', size: 1 }], releaseDate: 'd' }).split('\n')[0], 'version: 1.0.0');
-  });
+  // antes o feed saía escrito à mão, e "version: 1.10" voltava como o número 1.1
+  const versoes = ['1.10', '1.10.0', '10.0.1', '2025-01-01', 'yes', '0x1f', '1e3'];
+  for (const versao of versoes) {
+    it(`a versão ${versao} volta do feed como o mesmo texto`, () => {
+      const texto = escreverFeed({ version: versao, files: [{ url: '../Ravo.AppImage', sha512: 'a+b/c==', size: 1 }], releaseDate: DATA.toISOString() });
+      const lido = load(texto) as { version: unknown; releaseDate: unknown };
+      assert.equal(lido.version, versao);
+      assert.equal(lido.releaseDate, DATA.toISOString());
+      assert.equal(lerFeedDeAtualizacao(texto).version, versao);
+    });
+  }
 });
 
 describe('intervalos', () => {
@@ -168,10 +169,11 @@ describe('intervalos', () => {
 });
 
 describe('npm run sala -- --downloads PASTA', () => {
-  it('escreve o feed que falta ao subir, com a versão da variável, e o serve em /downloads/atualizacoes/', async () => {
-    const p = pasta();
-    writeFileSync(join(p, 'Ravo.AppImage'), 'appimage');
-    const filho = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', '..', 'sala-de-teste', 'index.ts'), '--porta', '0', '--downloads', p], {
+  const DADOS = join(__dirname, '..', 'dados', 'atualizacao');
+
+  /** A sala de verdade, como o npm run sala a sobe; devolve o endereço e a saída dela. */
+  async function subirSala(argumentos: string[]): Promise<{ url: string; saida: () => string; fechar(): Promise<void> }> {
+    const filho = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', '..', 'sala-de-teste', 'index.ts'), '--porta', '0', ...argumentos], {
       env: { ...process.env, PORTA: '', HOST: '', RAVO_VERSAO_DO_FEED: '7.8.9' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -179,20 +181,58 @@ describe('npm run sala -- --downloads PASTA', () => {
     filho.stdout.on('data', (d) => (saida += d));
     filho.stderr.on('data', (d) => (saida += d));
     const terminou = new Promise((fim) => filho.on('close', fim));
-    try {
-      const limite = Date.now() + 15_000;
-      let url: string | undefined;
-      while (!(url = /sala de teste em (http:\/\/127\.0\.0\.1:\d+)\//.exec(saida)?.[1])) {
-        if (Date.now() > limite) throw new Error(`a sala não subiu: ${saida}`);
-        await new Promise((r) => setTimeout(r, 50));
+    const fechar = async () => {
+      filho.kill('SIGTERM');
+      await terminou;
+    };
+    const limite = Date.now() + 15_000;
+    let url: string | undefined;
+    while (!(url = /sala de teste em (http:\/\/127\.0\.0\.1:\d+)\//.exec(saida)?.[1])) {
+      if (Date.now() > limite) {
+        await fechar();
+        throw new Error(`a sala não subiu: ${saida}`);
       }
-      assert.match(saida, /feed escrito em atualizacoes\/: latest-linux\.yml/);
-      const feed = load(await (await fetch(`${url}/downloads/atualizacoes/latest-linux.yml`)).text()) as { version: string; files: Array<{ sha512: string }> };
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { url, saida: () => saida, fechar };
+  }
+
+  it('com --chave-privada, assina cada compilação para a versão do feed; sem ela, não há .sig', async () => {
+    const chaves = lerChavesPublicas(readFileSync(join(DADOS, 'chave-de-teste.pub'), 'utf8'));
+    for (const assinando of [true, false]) {
+      const p = pasta();
+      writeFileSync(join(p, 'Ravo.AppImage'), 'appimage');
+      writeFileSync(join(p, 'Sotelha.exe'), 'portátil');
+      const sala = await subirSala(['--downloads', p, ...(assinando ? ['--chave-privada', join(DADOS, 'chave-de-teste.pem')] : [])]);
+      try {
+        for (const nome of ['Ravo.AppImage', 'Sotelha.exe']) {
+          const resposta = await fetch(`${sala.url}/downloads/${nome}.sig`);
+          assert.equal(resposta.status, assinando ? 200 : 404, nome);
+          if (!assinando) continue;
+          const assinatura = lerAssinatura(await resposta.text());
+          assert.ok(assinatura, nome);
+          const dados = { versao: '7.8.9', arquivo: nome, sha512: sha512(readFileSync(join(p, nome))) };
+          assert.equal(assinaturaConfere(dados, assinatura, chaves), true, nome);
+          assert.equal(assinaturaConfere({ ...dados, versao: '7.8.8' }, assinatura, chaves), false, `${nome} noutra versão`);
+        }
+        if (assinando) assert.match(sala.saida(), /compilações assinadas para a versão 7\.8\.9: Ravo\.AppImage, Sotelha\.exe/);
+      } finally {
+        await sala.fechar();
+      }
+    }
+  });
+
+  it('escreve o feed que falta ao subir, com a versão da variável, e o serve em /downloads/atualizacoes/', async () => {
+    const p = pasta();
+    writeFileSync(join(p, 'Ravo.AppImage'), 'appimage');
+    const sala = await subirSala(['--downloads', p]);
+    try {
+      assert.match(sala.saida(), /feed escrito em atualizacoes\/: latest-linux\.yml/);
+      const feed = load(await (await fetch(`${sala.url}/downloads/atualizacoes/latest-linux.yml`)).text()) as { version: string; files: Array<{ sha512: string }> };
       assert.equal(feed.version, '7.8.9');
       assert.equal(feed.files[0]?.sha512, sha512('appimage'));
     } finally {
-      filho.kill('SIGTERM');
-      await terminou;
+      await sala.fechar();
     }
   });
 });

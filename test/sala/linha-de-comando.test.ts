@@ -19,6 +19,12 @@ describe('linha de comando da sala', () => {
       {},
       { tipo: 'iniciar', porta: 8080, host: '127.0.0.1', pastaDeDownloads: '/srv/ravo' },
     ],
+    [
+      'a chave que assina as compilações da pasta',
+      ['--downloads', '/srv/ravo', '--chave-privada=/chaves/ravo.pem'],
+      {},
+      { tipo: 'iniciar', porta: 3000, host: '127.0.0.1', pastaDeDownloads: '/srv/ravo', chavePrivada: '/chaves/ravo.pem' },
+    ],
     ['ajuda', ['--porta', '1', '--ajuda'], {}, { tipo: 'ajuda' }],
   ];
   for (const [nome, argumentos, ambiente, esperado] of casos) {
@@ -34,6 +40,8 @@ describe('linha de comando da sala', () => {
     ['argumento desconhecido', ['--portaa', '1'], {}, /Argumento desconhecido: --portaa/],
     ['argumento solto', ['pasta'], {}, /Argumento desconhecido: pasta/],
     ['pasta vazia', ['--downloads='], {}, /Pasta vazia/],
+    ['chave sem pasta de downloads', ['--chave-privada', '/chaves/ravo.pem'], {}, /falta a pasta/],
+    ['chave vazia', ['--downloads', '/srv', '--chave-privada='], {}, /Arquivo vazio em --chave-privada/],
   ];
   for (const [nome, argumentos, ambiente, mensagem] of erros) {
     it(`recusa ${nome}`, () => {

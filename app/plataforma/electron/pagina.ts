@@ -19,6 +19,7 @@ type EventosDoConteudo = {
   'will-redirect': [detalhes: NavegacaoDoElectron];
   'did-navigate': [evento: unknown, url: string];
   'did-navigate-in-page': [evento: unknown, url: string, quadroPrincipal: boolean];
+  'input-event': [evento: unknown, entrada: { type: string }];
 };
 
 /** O que usamos do webContents. */
@@ -37,10 +38,51 @@ export interface ConteudoDoElectron extends Emissor<EventosDoConteudo> {
   setWindowOpenHandler: (tratador: (detalhes: { url: string }) => { action: 'deny' }) => void;
 }
 
+/** Quanto um gesto vale: o mesmo tempo da ativação passageira do motor. */
+export const MS_DO_GESTO = 5000;
+
+/** As entradas que ativam a página, como o motor conta: botão, tecla, toque. */
+export const ENTRADAS_DO_GESTO: ReadonlySet<string> = new Set([
+  'mouseDown',
+  'mouseUp',
+  'rawKeyDown',
+  'keyDown',
+  'char',
+  'gestureTap',
+  'touchStart',
+  'touchEnd',
+  'pointerDown',
+  'pointerUp',
+]);
+
+/**
+ * O Electron não diz se uma janela nova ou uma navegação veio de um gesto: conta a última
+ * entrada de verdade que o motor mandou à página (um script não fabrica uma), nos últimos
+ * MS_DO_GESTO. Não sabe de que quadro: um clique na sala vale também para uma moldura dela.
+ */
+function criarGestos(wc: ConteudoDoElectron, agora: () => number) {
+  let ultima: number | null = null;
+  wc.on('input-event', (_evento, entrada) => {
+    if (ENTRADAS_DO_GESTO.has(entrada.type)) ultima = agora();
+  });
+  return () => ultima !== null && agora() - ultima <= MS_DO_GESTO;
+}
+
 /** A página de `wc`; a primeira pintura o Electron só avisa pela janela (`janelaDoElectron`). */
-export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor<{ 'ready-to-show': [] }>, registrarErro: RegistrarErro): Pagina {
+export function criarPagina(
+  wc: ConteudoDoElectron,
+  janelaDoElectron: Emissor<{ 'ready-to-show': [] }>,
+  registrarErro: RegistrarErro,
+  agora: () => number = () => performance.now(),
+): Pagina {
   // O id é lido agora: depois de destruída, a página não responde mais por ele.
   const id = wc.id;
+  const houveGesto = criarGestos(wc, agora);
+  // o redirecionamento continua a navegação do quadro principal: vale o gesto dela
+  let gestoDaNavegacao = false;
+  wc.on('will-frame-navigate', (detalhes) => {
+    if (detalhes.isMainFrame) gestoDaNavegacao = houveGesto();
+  });
   return {
     id,
     destruida: () => wc.isDestroyed(),
@@ -73,12 +115,14 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor<{ 
     aoIrPara: assinar(wc, 'will-frame-navigate', (detalhes) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
+      gesto: houveGesto(),
       cancelar: () => detalhes.preventDefault(),
     })),
     // will-redirect também vem de subquadros: quem assina olha `quadroPrincipal`.
     aoRedirecionar: assinar(wc, 'will-redirect', (detalhes) => ({
       url: detalhes.url,
       quadroPrincipal: detalhes.isMainFrame,
+      gesto: detalhes.isMainFrame && gestoDaNavegacao,
       cancelar: () => detalhes.preventDefault(),
     })),
     aoNavegar: assinar(wc, 'did-navigate', (_e, url) => ({ url })),
@@ -97,7 +141,7 @@ export function criarPagina(wc: ConteudoDoElectron, janelaDoElectron: Emissor<{ 
     tratarJanelaNova: (tratador) => {
       wc.setWindowOpenHandler((detalhes) => {
         try {
-          tratador({ url: detalhes.url });
+          tratador({ url: detalhes.url, gesto: houveGesto() });
         } catch (erro) {
           registrarErro('Falha ao tratar o pedido de janela nova:', erro);
         }

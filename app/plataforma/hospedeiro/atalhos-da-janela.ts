@@ -5,7 +5,7 @@ import type { CDPSession } from 'playwright-core';
 import type { NomeDoSistema } from '../porta';
 import type { Alvo, NaFila } from './alvo';
 import { teclasDoNavegador } from './atalhos';
-import { BINDING_DAS_TECLAS, DEFINIR_ATALHOS, MUNDO_DAS_TECLAS } from './nomes';
+import { AVISO_DE_GESTO, BINDING_DAS_TECLAS, DEFINIR_ATALHOS, MUNDO_DAS_TECLAS } from './nomes';
 import { roteiroDasTeclas } from './roteiro';
 
 export interface AtalhosDaJanela {
@@ -15,10 +15,23 @@ export interface AtalhosDaJanela {
   ligar(alvo: Alvo): void;
   /** Entrega ao documento atual (e aos próximos) a lista de atalhos do menu. */
   definir(combos: string[], naFila: NaFila): void;
+  /**
+   * Houve um clique, toque ou tecla de verdade no topo nos últimos MS_DO_GESTO (o mundo
+   * isolado avisa cada um; a página não alcança o aviso).
+   */
+  gestoRecente(): boolean;
 }
 
-export function criarAtalhosDaJanela(sistema: NomeDoSistema, aoAtalho: (combo: string) => void): AtalhosDaJanela {
+/** Quanto um gesto vale: a ativação passageira do Chromium dura o mesmo. */
+export const MS_DO_GESTO = 5000;
+
+export function criarAtalhosDaJanela(
+  sistema: NomeDoSistema,
+  aoAtalho: (combo: string) => void,
+  agora: () => number = () => performance.now(),
+): AtalhosDaJanela {
   let combos: string[] = [];
+  let ultimoGesto: number | null = null;
   // o mundo isolado das teclas no documento atual do topo
   let contextoDasTeclas: number | null = null;
 
@@ -35,7 +48,7 @@ export function criarAtalhosDaJanela(sistema: NomeDoSistema, aoAtalho: (combo: s
     async preparar(sessao) {
       await sessao.send('Runtime.addBinding', { name: BINDING_DAS_TECLAS, executionContextName: MUNDO_DAS_TECLAS });
       await sessao.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: roteiroDasTeclas({ binding: BINDING_DAS_TECLAS, definir: DEFINIR_ATALHOS, doNavegador: teclasDoNavegador(sistema) }),
+        source: roteiroDasTeclas({ binding: BINDING_DAS_TECLAS, gesto: AVISO_DE_GESTO, definir: DEFINIR_ATALHOS, doNavegador: teclasDoNavegador(sistema) }),
         worldName: MUNDO_DAS_TECLAS,
       });
     },
@@ -55,8 +68,9 @@ export function criarAtalhosDaJanela(sistema: NomeDoSistema, aoAtalho: (combo: s
       });
       sessao.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
         // só do mundo isolado do topo: a página não alcança esta binding
-        if (name !== BINDING_DAS_TECLAS || executionContextId !== contextoDasTeclas || !combos.includes(payload)) return;
-        aoAtalho(payload);
+        if (name !== BINDING_DAS_TECLAS || executionContextId !== contextoDasTeclas) return;
+        if (payload === AVISO_DE_GESTO) ultimoGesto = agora();
+        else if (combos.includes(payload)) aoAtalho(payload);
       });
     },
 
@@ -64,5 +78,7 @@ export function criarAtalhosDaJanela(sistema: NomeDoSistema, aoAtalho: (combo: s
       combos = [...lista];
       naFila(({ sessao }) => entregar(sessao));
     },
+
+    gestoRecente: () => ultimoGesto !== null && agora() - ultimoGesto <= MS_DO_GESTO,
   };
 }

@@ -1,6 +1,7 @@
 // A binding das páginas: cada pedido do script injetado (injetado.ts) chega aqui com a
-// página e o quadro que o fizeram e vai a quem o atende: o canal, a permissão, a mídia de
-// tela ou o pedido de janela nova. Página que não é de janela nossa não é atendida.
+// página e o quadro que o fizeram e vai a quem o atende: o canal, a permissão ou a mídia de
+// tela. Página que não é de janela nossa não é atendida. Janelas novas não passam por aqui:
+// o Chromium as pede com o gesto que ele mesmo viu (Page.windowOpen).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { CanaisDoHospedeiro } from './canais';
 import type { JanelaDoNavegador } from './janela';
@@ -50,9 +51,6 @@ export function criarAtendimento(o: OpcoesDoAtendimento): (fonte: BindingSource,
       case 'fechar-janela':
         // o window.close do quadro do topo, que o Chromium recusa numa janela que o script não abriu
         if (fonte.frame === fonte.page.mainFrame()) interna.janela.fechar();
-        return null;
-      case 'janela-nova':
-        interna.pedirJanelaNova(textoDe(pedido.url));
         return null;
       default:
         return null;

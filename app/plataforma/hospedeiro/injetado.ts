@@ -79,20 +79,6 @@ function instalarMidiaDeTela(pedir: Pedir): void {
   };
 }
 
-/** window.open nunca abre nada: o hospedeiro decide o que fazer com o endereço, e a página recebe null. */
-function instalarJanelaNova(pedir: Pedir): void {
-  window.open = function (url?: string | URL) {
-    let endereco = 'about:blank';
-    try {
-      if (url !== undefined && String(url) !== '') endereco = new URL(String(url), document.baseURI).href;
-    } catch {
-      // um endereço que não se lê fica como o motor o daria: sem endereço
-    }
-    pedir({ tipo: 'janela-nova', url: endereco }).catch(() => {});
-    return null;
-  };
-}
-
 function definirOculto(nome: string, valor: unknown): void {
   Object.defineProperty(window, nome, { value: valor, writable: false, configurable: false, enumerable: false });
 }
@@ -150,6 +136,5 @@ export function iniciar(config: ConfigDaPagina): void {
   const pedir: Pedir = (pedido) => Promise.resolve((binding as (p: unknown) => unknown).call(window, pedido));
   instalarPermissoes(pedir);
   instalarMidiaDeTela(pedir);
-  instalarJanelaNova(pedir);
   if (window === window.top) instalarQuadroDoTopo(config, pedir);
 }

@@ -56,8 +56,8 @@ export interface JanelaDoNavegador {
   sumir(): void;
   /** Avisa que a janela vai fechar; verdadeiro quando um ouvinte cancelou. */
   pedirFechamento(): boolean;
-  /** Um pedido de janela nova vindo da página (window.open). */
-  pedirJanelaNova(url: string): void;
+  /** Um pedido de janela nova vindo da página (window.open, link com target), com o gesto que o Chromium viu. */
+  pedirJanelaNova(url: string, gesto: boolean): void;
   /** Entrega ao documento atual a lista de atalhos do menu. */
   definirAtalhos(combos: string[]): void;
 }
@@ -199,7 +199,8 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
         estado: estadoDaPagina,
         eventos: eventosDaPagina,
         aoPrimeiraPintura: () => eventos.prontaParaMostrar.emitir(),
-        aoPedirJanelaNova: (url) => pedirJanelaNova(url),
+        aoPedirJanelaNova: (url, gesto) => pedirJanelaNova(url, gesto),
+        gestoRecente: () => atalhos.gestoRecente(),
         aoFalharRequisicao: (falha) => motor.aoFalharRequisicao(falha),
       });
       criado.page.on('close', () => fim.sumir());
@@ -219,11 +220,11 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
     });
   }
 
-  function pedirJanelaNova(url: string) {
+  function pedirJanelaNova(url: string, gesto: boolean) {
     const tratador = estadoDaPagina.tratadorDeJanelaNova;
     if (!tratador || estado.destruida) return;
     try {
-      tratador({ url });
+      tratador({ url, gesto });
     } catch (erro) {
       registrarErro('Falha ao tratar o pedido de janela nova:', erro);
     }

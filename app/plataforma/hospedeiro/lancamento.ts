@@ -2,7 +2,7 @@
 // base, de onde as nossas abrem), a sessão do navegador pelo protocolo, os downloads, as
 // permissões negadas de partida, a binding das páginas, o bloqueio das janelas que não
 // são nossas e a medida da tela.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { RegistrarErro } from '../../comum/registro';
@@ -12,7 +12,7 @@ import type { BindingSource } from './binding';
 import { ligarDownloads } from './downloads';
 import type { Tela } from './janela';
 import { NOME_DA_BINDING } from './nomes';
-import { comecarNegando } from './permissoes';
+import { ARGUMENTOS_DAS_PERMISSOES, comecarNegando } from './permissoes';
 
 export const CAMINHO_PADRAO_DO_CHROMIUM = '/usr/bin/chromium';
 export const IDIOMA_DO_CHROMIUM = 'pt-BR';
@@ -114,13 +114,14 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
     executablePath: o.caminhoDoChromium,
     headless: o.semTela,
     viewport: null,
-    // o aplicativo toca o som da sala, e não é um navegador sob teste
-    ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
+    // o aplicativo toca o som da sala, e não é um navegador sob teste; e a página da sala só
+    // abre uma janela com um gesto do usuário, que o bloqueio do Chromium confere e gasta
+    ignoreDefaultArgs: ['--mute-audio', '--enable-automation', '--disable-popup-blocking'],
     // os sinais são do processo principal, que sai na ordem dele e fecha o navegador
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: [...ARGUMENTOS_DO_CHROMIUM, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
+    args: [...ARGUMENTOS_DO_CHROMIUM, ...ARGUMENTOS_DAS_PERMISSOES, `--app=${PAGINA_DE_BASE}`, ...repassados, ...o.argumentosDoChromium],
     env: o.ambienteDoChromium ?? process.env,
   });
   estado.contexto = ctx;
@@ -130,6 +131,8 @@ export async function lancarNavegador(estado: EstadoDoNavegador, o: OpcoesDoLanc
   estado.navegador = sessao;
 
   const pastaEmCurso = join(o.dadosDoUsuario, 'hospedeiro-downloads');
+  // o que sobrou de uma abertura que caiu no meio de um download não é de ninguém
+  rmSync(pastaEmCurso, { recursive: true, force: true });
   mkdirSync(pastaEmCurso, { recursive: true });
   ligarDownloads({ sessao, pastaEmCurso, downloads: o.downloads, aoComecar: o.aoBaixar, registrarErro: o.registrarErro });
   await sessao.send('Browser.setDownloadBehavior', {

@@ -9,3 +9,5 @@ export const NOME_DA_BINDING = '__ravo';
 export const MUNDO_DAS_TECLAS = 'ravo-teclas';
 export const BINDING_DAS_TECLAS = '__ravoTecla';
 export const DEFINIR_ATALHOS = '__ravoDefinirAtalhos';
+/** O que o mundo das teclas manda pela binding dele quando o usuário clica ou aperta uma tecla (não é um atalho). */
+export const AVISO_DE_GESTO = '@gesto';

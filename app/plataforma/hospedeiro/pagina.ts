@@ -29,6 +29,8 @@ export interface Documento {
 
 export interface EstadoDaPagina {
   documento: Documento;
+  /** O documento do topo de antes do atual (para onde volta uma navegação recusada depois de confirmada). */
+  documentoAnterior: Documento;
   pintou: boolean;
   nivelDeZoom: number;
   /** Cargas pedidas pelo processo principal: não passam pela guarda de navegação. */
@@ -38,17 +40,21 @@ export interface EstadoDaPagina {
   tratadorDeJanelaNova: ((pedido: RequisicaoDeJanelaNova) => void) | null;
   /** Esquecer o histórico de novo quando o documento carregar (ver `limparHistorico`). */
   limparHistoricoNaCarga: boolean;
+  /** Uma navegação fora da rede que a guarda cancelou: confirmada mesmo assim, a janela volta. */
+  desfazerAoConfirmar: string | null;
 }
 
 export function criarEstadoDaPagina(): EstadoDaPagina {
   return {
     documento: { loaderId: '', url: 'about:blank', erro: false },
+    documentoAnterior: { loaderId: '', url: 'about:blank', erro: false },
     pintou: false,
     nivelDeZoom: DEGRAUS_DE_ZOOM.indexOf(1),
     cargasNossas: new Set(),
     canceladas: new Set(),
     tratadorDeJanelaNova: null,
     limparHistoricoNaCarga: false,
+    desfazerAoConfirmar: null,
   };
 }
 

@@ -121,6 +121,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
     aoFecharAUltima: () => ciclo.aoFecharAUltima(),
+    aoDocumentoNoTopo: (page, idDaPagina) => void permissoes.aoDocumento(page, idDaPagina).catch(falhou),
   });
   const canais = criarCanais(falhou);
   const permissoes = criarPermissoes(navegador);

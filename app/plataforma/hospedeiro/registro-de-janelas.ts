@@ -24,6 +24,8 @@ export interface OpcoesDoRegistro {
   aoFalharRequisicao(falha: FalhaDeRequisicao): void;
   /** A última janela aberta fechou. */
   aoFecharAUltima(): void;
+  /** Um documento novo chegou ao topo da página de uma janela nossa. */
+  aoDocumentoNoTopo?(page: Page, idDaPagina: number): void;
 }
 
 export interface RegistroDeJanelas {
@@ -184,6 +186,9 @@ export function criarRegistroDeJanelas(o: OpcoesDoRegistro): RegistroDeJanelas {
     interna.pronta.then(
       ({ page }) => {
         porPage.set(page, interna);
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) o.aoDocumentoNoTopo?.(page, interna.janela.pagina.id);
+        });
       },
       () => interna.sumir(),
     );

@@ -1,12 +1,15 @@
 // Roda num mundo isolado do quadro do topo, fora do alcance dos scripts da página: ouve
 // as teclas do usuário (só eventos de verdade), avisa o hospedeiro dos atalhos do menu e
-// cancela as do próprio Chromium. A página não vê esta binding, então não consegue
-// acionar o menu por conta própria.
+// cancela as do próprio Chromium; e avisa cada clique, toque ou tecla de verdade, o gesto
+// que deixa a página abrir o navegador do sistema. A página não vê esta binding, então
+// não consegue acionar o menu nem fingir um gesto por conta própria.
 import { comboDaTecla } from './atalhos';
 
 export interface ConfigDasTeclas {
-  /** A binding do mundo isolado (recebe o combo como texto). */
+  /** A binding do mundo isolado (recebe o combo, ou o aviso de gesto, como texto). */
   binding: string;
+  /** O texto do aviso de gesto. */
+  gesto: string;
   /** Onde o hospedeiro entrega a lista de combos, neste mundo. */
   definir: string;
   /** As teclas do Chromium: canceladas para ele, e a página ainda as vê. */
@@ -22,6 +25,18 @@ export function iniciar(config: ConfigDasTeclas): void {
   (globalThis as unknown as Record<string, unknown>)[config.definir] = (lista: unknown) => {
     if (Array.isArray(lista)) atalhos = new Set(lista.filter((c): c is string => typeof c === 'string'));
   };
+  const avisarGesto = (evento: Event) => {
+    if (evento.isTrusted) (avisar as (texto: string) => void)(config.gesto);
+  };
+  // o Esc não ativa a página, como no Chromium
+  for (const tipo of ['pointerdown', 'mousedown', 'touchend']) window.addEventListener(tipo, avisarGesto, true);
+  window.addEventListener(
+    'keydown',
+    (evento) => {
+      if (evento.isTrusted && evento.key !== 'Escape') avisarGesto(evento);
+    },
+    true,
+  );
   window.addEventListener(
     'keydown',
     (evento) => {

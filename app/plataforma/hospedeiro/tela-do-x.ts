@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { compartilharEmVoo } from '../../comum/em-voo';
 import {
   TIPOS_DA_AREA_DE_TRABALHO,
   lerFilhasDaRaiz,
@@ -107,18 +108,19 @@ export function criarTelaDoX(opcoes: OpcoesDaTelaDoX = {}): TelaDoX {
     return { xid, nome: propriedades.nome, ...lugar };
   }
 
+  // listagens ao mesmo tempo (a página, o pedido de mídia, o seguidor) dividem a que está em curso
   return {
-    async listarJanelas() {
+    listarJanelas: compartilharEmVoo(async () => {
       const janelas = await Promise.all((await candidatas()).slice(0, MAX_JANELAS_DO_X).map(descrever));
       return janelas.filter((j): j is JanelaDoX => j !== null);
-    },
+    }),
     geometria,
-    async raiz() {
+    raiz: compartilharEmVoo(async () => {
       const lida = lerGeometria(await rodar('xwininfo', ['-root'], noLocaleC()));
       if (!lida) throw new Error('o xwininfo não disse o tamanho da tela');
       return lida;
-    },
-    async fotografar() {
+    }),
+    fotografar: compartilharEmVoo(async () => {
       // o xwd grava num arquivo: a saída binária não passa pelo leitor de texto
       const pasta = await mkdtemp(join(tmpdir(), 'ravo-xwd-'));
       try {
@@ -128,6 +130,6 @@ export function criarTelaDoX(opcoes: OpcoesDaTelaDoX = {}): TelaDoX {
       } finally {
         await rm(pasta, { recursive: true, force: true });
       }
-    },
+    }),
   };
 }

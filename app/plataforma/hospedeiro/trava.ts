@@ -2,7 +2,7 @@
 // soquete local pelo qual a segunda instância entrega os seus argumentos à primeira.
 // O pedido é síncrono como o da porta; a entrega vai depois, sem segurar a resposta.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ export interface OpcoesDaTrava {
   pid?: number;
   /** Se um processo ainda existe. */
   processoVivo?: (pid: number) => boolean;
-  /** Pasta dos soquetes (o caminho de um soquete tem limite de tamanho). */
+  /** Pasta dos soquetes (o caminho de um soquete tem limite de tamanho); o padrão é `pastaDoSoquetePadrao`. */
   pastaDoSoquete?: string;
   aoSegundaInstancia: (argumentos: string[]) => void;
 }
@@ -28,6 +28,45 @@ export interface Trava {
 
 export const NOME_DO_ARQUIVO_DA_TRAVA = 'instancia.trava';
 const MS_PARA_ENTREGAR = 2_000;
+/** O caminho de um soquete local cabe em 108 bytes, com o zero do fim. */
+const BYTES_DO_CAMINHO_DO_SOQUETE = 107;
+
+/** A pasta existe, é uma pasta (não um atalho), é do usuário, e só ele entra nela. */
+function pastaSoDoUsuario(pasta: string, uid: number): boolean {
+  const info = lstatSync(pasta);
+  if (!info.isDirectory() || info.uid !== uid) return false;
+  // criada por nós com outra máscara: fechamos
+  if ((info.mode & 0o077) !== 0) chmodSync(pasta, 0o700);
+  return true;
+}
+
+/**
+ * Onde fica o soquete: a pasta de execução do usuário (XDG_RUNTIME_DIR, só dele por regra);
+ * sem ela, uma pasta 0700 dele na pasta temporária, que outro usuário da máquina não ocupa
+ * (um nome previsível ocupado antes faria o início falhar ou entregar argumentos a outro);
+ * se outro usuário já tem esse nome, a pasta de dados. Null quando nenhuma serve.
+ */
+export function pastaDoSoquetePadrao(o: {
+  ambiente?: Record<string, string | undefined>;
+  temporaria?: string;
+  pastaDeDados: string;
+  uid?: number;
+}): string | null {
+  const { ambiente = process.env, temporaria = tmpdir(), pastaDeDados, uid = process.getuid?.() ?? -1 } = o;
+  if (ambiente.XDG_RUNTIME_DIR) return ambiente.XDG_RUNTIME_DIR;
+  const privada = join(temporaria, `ravo-${uid}`);
+  try {
+    mkdirSync(privada, { mode: 0o700 });
+  } catch {
+    // já existe (nossa de antes, ou de outro): conferida abaixo
+  }
+  try {
+    if (pastaSoDoUsuario(privada, uid)) return privada;
+  } catch {
+    // sumiu no meio ou não se lê: a de dados
+  }
+  return pastaDeDados;
+}
 
 export function processoVivoPadrao(pid: number): boolean {
   try {
@@ -59,19 +98,26 @@ export function criarTrava(opcoes: OpcoesDaTrava): Trava {
     pasta,
     pid = process.pid,
     processoVivo = processoVivoPadrao,
-    pastaDoSoquete = process.env.XDG_RUNTIME_DIR || tmpdir(),
     aoSegundaInstancia,
   } = opcoes;
+  const pastaDoSoquete = opcoes.pastaDoSoquete ?? pastaDoSoquetePadrao({ pastaDeDados: pasta });
   const arquivo = join(pasta, NOME_DO_ARQUIVO_DA_TRAVA);
-  const soquete = join(pastaDoSoquete, `ravo-${createHash('sha256').update(pasta).digest('hex').slice(0, 16)}.sock`);
+  const caminho = pastaDoSoquete && join(pastaDoSoquete, `ravo-${createHash('sha256').update(pasta).digest('hex').slice(0, 16)}.sock`);
+  // sem onde pôr o soquete, a segunda instância só não consegue entregar os argumentos dela
+  const soquete = caminho && Buffer.byteLength(caminho) <= BYTES_DO_CAMINHO_DO_SOQUETE ? caminho : null;
   let servidor: Server | null = null;
   let minha = false;
   let entrega: Promise<void> = Promise.resolve();
 
   const donoAtual = () => lerDono(arquivo);
 
-  function escutar() {
-    rmSync(soquete, { force: true });
+  function escutar(soquete: string) {
+    try {
+      rmSync(soquete, { force: true });
+    } catch {
+      // um soquete que não é nosso não se apaga: a entrega à primeira instância fica sem ele
+      return;
+    }
     servidor = createServer((conexao) => {
       let texto = '';
       conexao.setEncoding('utf8');
@@ -93,7 +139,7 @@ export function criarTrava(opcoes: OpcoesDaTrava): Trava {
     servidor.unref();
   }
 
-  function entregar(argumentos: string[]): Promise<void> {
+  function entregar(soquete: string, argumentos: string[]): Promise<void> {
     return new Promise((resolver) => {
       const conexao = createConnection(soquete);
       const fim = setTimeout(() => conexao.destroy(), MS_PARA_ENTREGAR);
@@ -113,14 +159,14 @@ export function criarTrava(opcoes: OpcoesDaTrava): Trava {
       mkdirSync(pasta, { recursive: true });
       const dono = donoAtual();
       if (dono !== null && dono !== pid && processoVivo(dono)) {
-        entrega = entregar(argumentos);
+        if (soquete) entrega = entregar(soquete, argumentos);
         return false;
       }
       // livre ou deixada por um processo que já morreu
       writeFileSync(arquivo, String(pid));
       if (donoAtual() !== pid) return false;
       minha = true;
-      escutar();
+      if (soquete) escutar(soquete);
       return true;
     },
     liberar() {
@@ -128,7 +174,13 @@ export function criarTrava(opcoes: OpcoesDaTrava): Trava {
       minha = false;
       servidor?.close();
       servidor = null;
-      rmSync(soquete, { force: true });
+      if (soquete) {
+        try {
+          rmSync(soquete, { force: true });
+        } catch {
+          // não é nosso: fica
+        }
+      }
       if (donoAtual() === pid) rmSync(arquivo, { force: true });
     },
     entregue: () => entrega,

@@ -32,6 +32,8 @@ export interface DownloadFalso {
   progredir(recebidos: number, total: number): void;
   terminar(): void;
   falhar(mensagem: string): void;
+  /** A conferência da assinatura recusou o arquivo baixado. */
+  recusar(motivo: string): void;
 }
 
 export interface ClienteFalso extends ClienteDeAtualizacao {
@@ -41,6 +43,8 @@ export interface ClienteFalso extends ClienteDeAtualizacao {
   falhaDaProcura: string | null;
   /** sairEInstalar avisa este erro em vez de sair. */
   falhaDaInstalacao: string | null;
+  /** sairEInstalar avisa a recusa da conferência (o arquivo mudou) em vez de sair. */
+  recusaDaInstalacao: string | null;
   readonly feeds: Array<{ url: string; canal: string }>;
   readonly baixarSozinho: boolean;
   readonly instalarAoSair: boolean;
@@ -57,6 +61,7 @@ export function criarClienteFalso(): ClienteFalso {
   const progresso = criarEvento<{ recebidos: number; total: number }>();
   const baixado = criarEvento<InfoDeVersao>();
   const erro = criarEvento<Error>();
+  const recusado = criarEvento<InfoDeVersao & { motivo: string }>();
   let atual: DownloadFalso | null = null;
   let ultimaAchada: string | null = null;
 
@@ -88,6 +93,12 @@ export function criarClienteFalso(): ClienteFalso {
           erro.emitir(e);
           rejeitar(e);
         },
+        recusar(motivo) {
+          // como o cliente da porta: o download em si terminou bem, a conferência é que recusou
+          terminado = true;
+          recusado.emitir({ versao, motivo });
+          resolver();
+        },
       };
       atual = d;
       cancelamento?.cancelar(() => {
@@ -104,6 +115,7 @@ export function criarClienteFalso(): ClienteFalso {
     versaoNoServidor: null,
     falhaDaProcura: null,
     falhaDaInstalacao: null,
+    recusaDaInstalacao: null,
     feeds: [],
     baixarSozinho: true,
     instalarAoSair: false,
@@ -136,11 +148,13 @@ export function criarClienteFalso(): ClienteFalso {
     sairEInstalar(silencioso, reabrir) {
       cliente.instalacoes.push([silencioso, reabrir]);
       if (cliente.falhaDaInstalacao !== null) erro.emitir(new Error(cliente.falhaDaInstalacao));
+      if (cliente.recusaDaInstalacao !== null) recusado.emitir({ versao: ultimaAchada ?? '', motivo: cliente.recusaDaInstalacao });
     },
     aoProgresso: progresso.assinar,
     aoErro: erro.assinar,
     aoDisponivel: disponivel.assinar,
     aoBaixado: baixado.assinar,
+    aoRecusado: recusado.assinar,
     download: () => atual,
     progressoSolto: (recebidos, total) => progresso.emitir({ recebidos, total }),
   };

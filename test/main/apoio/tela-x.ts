@@ -1,6 +1,10 @@
-// Uma tela X virtual (Xvfb) num número livre, que o próprio Xvfb escolhe e diz pelo -displayfd,
+// Uma tela X virtual (Xvfb) num número livre e alto, pronta quando o -displayfd diz,
 // e programas X de verdade abertos nela, com o identificador da janela de cada um.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const executar = promisify(execFile);
@@ -8,6 +12,8 @@ const executar = promisify(execFile);
 export interface TelaX {
   /** O valor de DISPLAY. */
   display: string;
+  /** DISPLAY e, com cookie, XAUTHORITY: o que um cliente precisa para falar com esta tela. */
+  ambiente: Record<string, string>;
   fechar(): Promise<void>;
 }
 
@@ -22,20 +28,54 @@ async function encerrar(filho: ChildProcess): Promise<void> {
   await fim;
 }
 
-export async function abrirTelaX(): Promise<TelaX> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+/** Sobe o Xvfb na tela `numero`; null quando ela já tem dono (o Xvfb sai antes de abrir). */
+function subirXvfb(numero: number, extras: string[]): Promise<ChildProcess | null> {
+  const xvfb = spawn('Xvfb', [`:${numero}`, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', ...extras], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  const numero = await new Promise<string>((resolver, rejeitar) => {
+  return new Promise((resolver, rejeitar) => {
     let lido = '';
     xvfb.once('error', (erro) => rejeitar(new Error(`sem Xvfb (instale o pacote "xvfb": bash scripts/preparar.sh): ${erro.message}`)));
-    xvfb.once('exit', (codigo) => rejeitar(new Error(`o Xvfb saiu com ${codigo} antes de abrir a tela`)));
+    xvfb.once('exit', () => resolver(null));
     xvfb.stdio[3]!.on('data', (pedaco: Buffer) => {
       lido += pedaco.toString('utf8');
-      if (lido.includes('\n')) resolver(lido.trim());
+      if (lido.includes('\n')) resolver(xvfb);
     });
   });
-  return { display: `:${numero}`, fechar: () => encerrar(xvfb) };
+}
+
+/**
+ * Abre a tela num número alto sorteado: as telas virtuais do aplicativo (o -displayfd do
+ * comando de início) pegam a primeira livre de baixo, e um teste que confere o que sobrou
+ * da tela dele não pode ver ali a de outro teste. Com `comCookie`, o Xvfb só aceita quem
+ * mostra o MIT-MAGIC-COOKIE-1 de um Xauthority próprio (gravado pelo xauth), como numa área
+ * de trabalho de verdade.
+ */
+export async function abrirTelaX(opcoes: { comCookie?: boolean } = {}): Promise<TelaX> {
+  const pasta = opcoes.comCookie ? mkdtempSync(join(tmpdir(), 'ravo-xauth-')) : null;
+  const arquivo = pasta && join(pasta, 'Xauthority');
+  for (let tentativa = 0; tentativa < 20; tentativa++) {
+    const numero = 200 + Math.floor(Math.random() * 700);
+    const display = `:${numero}`;
+    const ambiente: Record<string, string> = { DISPLAY: display };
+    if (arquivo) {
+      writeFileSync(arquivo, '');
+      await executar('xauth', ['-f', arquivo, 'add', display, 'MIT-MAGIC-COOKIE-1', randomBytes(16).toString('hex')]);
+      ambiente.XAUTHORITY = arquivo;
+    }
+    const xvfb = await subirXvfb(numero, arquivo ? ['-auth', arquivo] : []);
+    if (!xvfb) continue;
+    return {
+      display,
+      ambiente,
+      fechar: async () => {
+        await encerrar(xvfb);
+        if (pasta) rmSync(pasta, { recursive: true, force: true });
+      },
+    };
+  }
+  if (pasta) rmSync(pasta, { recursive: true, force: true });
+  throw new Error('nenhuma tela X livre entre :200 e :899');
 }
 
 export interface ProgramaX {
@@ -46,13 +86,20 @@ export interface ProgramaX {
 }
 
 /** Abre um programa X e acha a janela dele pelo título (xdotool espera a janela aparecer). */
-export async function abrirProgramaX(display: string, programa: string, argumentos: string[], titulo: string): Promise<ProgramaX> {
-  const filho = spawn(programa, argumentos, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+export async function abrirProgramaX(
+  display: string,
+  programa: string,
+  argumentos: string[],
+  titulo: string,
+  ambienteDaTela: Record<string, string> = {},
+): Promise<ProgramaX> {
+  const env = { ...process.env, DISPLAY: display, ...ambienteDaTela };
+  const filho = spawn(programa, argumentos, { env, stdio: 'ignore' });
   await new Promise<void>((resolver, rejeitar) => {
     filho.once('spawn', () => resolver());
     filho.once('error', (erro) => rejeitar(new Error(`sem ${programa} (bash scripts/preparar.sh): ${erro.message}`)));
   });
-  const { stdout } = await executar('xdotool', ['search', '--sync', '--name', `^${titulo}$`], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+  const { stdout } = await executar('xdotool', ['search', '--sync', '--name', `^${titulo}$`], { env, timeout: 10_000 });
   const janela = Number(stdout.trim().split('\n')[0]);
   return {
     pid: filho.pid!,
