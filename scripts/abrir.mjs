@@ -1,9 +1,11 @@
 // npm start: abre o aplicativo com o Electron quando o binário dele está instalado e, sem
 // ele, no hospedeiro de desenvolvimento sobre o Chromium do Debian, dizendo qual usa.
 // RAVO_HOSPEDEIRO=electron|navegador força um. Sem DISPLAY, o hospedeiro abre numa tela
-// virtual (Xvfb, com openbox); sem endereço salvo nem servidor padrão, sobe também a sala
-// de teste local (RAVO_SEM_SALA_LOCAL=1 desliga). Tudo o que este comando abre fecha com
-// ele: no Ctrl+C, no kill, no fechar do terminal, e também quando ele morre sem aviso.
+// virtual (Xvfb, com openbox); com RAVO_TELA=wayland, numa tela Wayland virtual (sway sem
+// tela, com o portal e o PipeWire: scripts/tela-wayland.ts). Sem endereço salvo nem servidor
+// padrão, sobe também a sala de teste local (RAVO_SEM_SALA_LOCAL=1 desliga). Tudo o que este
+// comando abre fecha com ele: no Ctrl+C, no kill, no fechar do terminal, e também quando ele
+// morre sem aviso.
 // O Electron é procurado pelo arquivo que o pacote dele grava, nunca carregando o pacote:
 // fora do Electron, carregar o pacote tenta baixar o binário.
 import { spawn, spawnSync } from 'node:child_process';
@@ -72,6 +74,13 @@ function escolher() {
     );
   }
   falhar(`RAVO_HOSPEDEIRO="${pedido}" não é um hospedeiro: use "electron" ou "navegador".`, 2);
+}
+
+/** A tela do hospedeiro: a de quem abriu (ou a virtual do X, sem DISPLAY), ou a Wayland virtual. */
+function telaPedida() {
+  const pedida = process.env.RAVO_TELA ?? '';
+  if (pedida === '' || pedida === 'wayland') return pedida;
+  falhar(`RAVO_TELA="${pedida}" não é uma tela: use "wayland", ou nada para a tela X.`, 2);
 }
 
 function construir() {
@@ -210,12 +219,13 @@ async function abrirTelaVirtual() {
 async function carregarApoio() {
   const { tsImport } = await import('tsx/esm/api');
   const de = (caminho) => tsImport(join(RAIZ, caminho), import.meta.url);
-  const [sistema, trava, sala] = await Promise.all([
+  const [sistema, trava, sala, wayland] = await Promise.all([
     de('app/plataforma/hospedeiro/sistema.ts'),
     de('app/plataforma/hospedeiro/trava.ts'),
     de('scripts/sala-local.ts'),
+    de('scripts/tela-wayland.ts'),
   ]);
-  return { ...sistema, ...trava, ...sala };
+  return { ...sistema, ...trava, ...sala, ...wayland };
 }
 
 /** A tela de um processo, pelo ambiente dele (legível só pelo mesmo usuário). */
@@ -228,13 +238,34 @@ function telaDoProcesso(pid) {
   }
 }
 
+/** Sobe a tela Wayland virtual; os filhos dela ganham o sinal de morte do pai, como os outros. */
+async function abrirTelaWayland(apoio) {
+  const tela = await apoio.abrirTelaWayland({
+    iniciar: (programa, args, opcoes) => iniciarFilho(programa, args, opcoes),
+    ambiente: process.env,
+    ...(process.env.RAVO_SELETOR_DO_PORTAL ? { seletorDoPortal: process.env.RAVO_SELETOR_DO_PORTAL } : {}),
+  });
+  aoFim.push(() => tela.fechar());
+  dizer(
+    `RAVO_TELA=wayland: a janela abre na tela Wayland virtual ${tela.nome} (sway sem tela, ${tela.largura}×${tela.altura}, ` +
+      'com o xdg-desktop-portal-wlr e o PipeWire), que fecha junto com o aplicativo.',
+  );
+  if (tela.usuarioDoCompositor) {
+    dizer(
+      `O sway não roda como root: ele roda como o usuário ${tela.usuarioDoCompositor}; o aplicativo, o Chromium, o portal ` +
+        'e o PipeWire seguem como root e falam com ele pelo socket dele.',
+    );
+  }
+  return tela;
+}
+
 async function abrirNoHospedeiro(escolha, argumentos) {
   const motivo = escolha.forcado ? 'RAVO_HOSPEDEIRO=navegador' : 'o binário do Electron não está instalado';
   dizer(`Abrindo no hospedeiro de desenvolvimento, no Chromium do Debian (${CHROMIUM}): ${motivo}.`);
   if (!existsSync(CHROMIUM)) falhar(`Chromium não encontrado em ${CHROMIUM}: instale o pacote "chromium" (bash scripts/preparar.sh).`);
   construir();
   const apoio = await carregarApoio();
-  const ambiente = { ...process.env };
+  let ambiente = { ...process.env };
   const dados = apoio.dadosDoUsuarioPadrao();
   const dono = apoio.donoDaTrava(dados);
   if (dono !== null) {
@@ -242,7 +273,9 @@ async function abrirNoHospedeiro(escolha, argumentos) {
     // tela é a dela (uma tela virtual nova não teria nada para mostrar)
     ambiente.DISPLAY ||= telaDoProcesso(dono) ?? '';
   } else {
-    if (!ambiente.DISPLAY) {
+    if (telaPedida() === 'wayland') {
+      ambiente = (await abrirTelaWayland(apoio)).ambienteDoAplicativo(ambiente);
+    } else if (!ambiente.DISPLAY) {
       const tela = await abrirTelaVirtual();
       if (!tela) return;
       ambiente.DISPLAY = tela;
@@ -263,6 +296,9 @@ async function principal() {
   vigiarQuemChamou();
   const escolha = escolher();
   const argumentos = process.argv.slice(2);
+  if (telaPedida() === 'wayland' && escolha.hospedeiro === 'electron') {
+    falhar('RAVO_TELA=wayland vale para o hospedeiro de desenvolvimento: abra com RAVO_HOSPEDEIRO=navegador.', 2);
+  }
   if (escolha.hospedeiro === 'electron') {
     dizer(`Abrindo com o Electron (${escolha.electron}).`);
     construir();

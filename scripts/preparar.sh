@@ -3,13 +3,16 @@
 # os servidores de som (o agente é testado contra PipeWire e PulseAudio de verdade),
 # o Chromium (páginas locais e o hospedeiro de desenvolvimento), o Xvfb, o xprop (o dono de
 # uma janela X compartilhada) com o xterm dos testes dele, o xwd (as miniaturas da tela X),
-# o validador e o lançador de entradas .desktop (abrir ao entrar) e os pacotes npm.
+# o validador e o lançador de entradas .desktop (abrir ao entrar), a tela Wayland virtual (o
+# sway sem tela, o portal com o backend dele, o Python da ponte do portal e o grim, que a
+# fotografa) e os pacotes npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 PACOTES=(
   pipewire pipewire-bin wireplumber pipewire-pulse pulseaudio pulseaudio-utils dbus-daemon sox
   chromium xvfb xauth openbox xdotool x11-utils x11-apps xterm xdg-utils fonts-dejavu-core procps
   desktop-file-utils libglib2.0-bin python3-gi
+  sway xdg-desktop-portal xdg-desktop-portal-wlr python3 grim
 )
 faltando=()
 for p in "${PACOTES[@]}"; do

@@ -31,6 +31,9 @@
   // a escolha que o agente diz ter só vale para o formulário enquanto a pessoa não mexeu nele
   let formularioMexido = false;
   let esperandoAEscolhaDoAgente = false;
+  // um agente que esta página acabou de iniciar tem só a escolha padrão dele: o formulário fica
+  // com o da página (tudo menos o aplicativo); a escolha guardada vale para quem recarregou
+  let agenteNovoDestaPagina = false;
 
   function cairAoSilencio() {
     clearTimeout(pcm.silencio);
@@ -127,7 +130,7 @@
     }
     if (mensagem.evento === 'aplicativos' && esperandoAEscolhaDoAgente) {
       esperandoAEscolhaDoAgente = false;
-      if (!formularioMexido) mostrarEscolhaDoAgente(mensagem);
+      if (!formularioMexido && !agenteNovoDestaPagina) mostrarEscolhaDoAgente(mensagem);
     }
     if (mensagem.evento === 'porta-local') conectarDireto(mensagem.porta);
     const explicacao = $('explicacao-do-erro');
@@ -204,7 +207,9 @@
   }
 
   async function iniciarAgente() {
+    agenteNovoDestaPagina = true;
     const resposta = await chamar('iniciarAgente', urlDoAgente);
+    if (!resposta || resposta.rodando !== true || resposta.jaEstava === true) agenteNovoDestaPagina = false;
     if (resposta && resposta.rodando === false) $('agente-no-aplicativo').textContent = `não iniciou: ${resposta.motivo}`;
     await atualizarEstado();
   }

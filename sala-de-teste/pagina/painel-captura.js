@@ -2,13 +2,13 @@
 // escolhida, compartilha pelo getDisplayMedia e mostra o vídeo pequeno, para e diz por que
 // o compartilhamento acabou. Numa janela, mostra o pid do dono que o aplicativo achou e
 // manda ao agente só o som dele (incluir-pid). A página antiga, que manda só o tipo, é a
-// janelinha do aplicativo.
+// janelinha do aplicativo. Numa sessão Wayland, o tipo pedido ao portal do sistema.
 'use strict';
 
 (function () {
   const { $, ponte, chamar, botao, responder, emJson } = window.SalaDeTeste;
 
-  /** A fonte clicada na lista: { id, nome, tipo: 'monitor' | 'window' }. */
+  /** A fonte clicada na lista: { id, nome, tipo: 'monitor' | 'window' }; no portal, id null. */
   let escolhida = null;
   /** A preparação feita para a escolhida (o id dela), que o próximo compartilhamento usa. */
   let preparadaPara = null;
@@ -16,7 +16,7 @@
   let selecionada = null;
 
   function mostrarEscolhida() {
-    $('captura-escolhida').textContent = escolhida ? `${escolhida.nome || '(sem nome)'} (${escolhida.id})` : 'nenhuma';
+    $('captura-escolhida').textContent = escolhida ? `${escolhida.nome || '(sem nome)'} (${escolhida.id ?? escolhida.tipo})` : 'nenhuma';
     for (const item of document.querySelectorAll('#miniaturas .fonte')) {
       item.setAttribute('aria-pressed', String(Boolean(escolhida) && item.dataset.id === escolhida.id));
     }
@@ -39,7 +39,7 @@
       ...(fontes.telas || []).map((f) => [f, 'monitor']),
       ...(fontes.janelas || []).map((f) => [f, 'window']),
     ];
-    if (fontes.portal === true) caixa.textContent = 'Sessão Wayland: quem escolhe é o diálogo do sistema.';
+    if (fontes.portal === true) mostrarPortal(caixa);
     for (const [fonte, tipo] of itens) {
       const item = document.createElement('button');
       item.type = 'button';
@@ -55,6 +55,30 @@
       item.append(img, nome);
       item.addEventListener('click', () => escolher(fonte, tipo));
       caixa.append(item);
+    }
+  }
+
+  /**
+   * Numa sessão Wayland não há lista: a página prepara só o tipo (a dica para o portal) e o
+   * diálogo do sistema escolhe no pedido de mídia.
+   */
+  function mostrarPortal(caixa) {
+    const guia = document.createElement('p');
+    guia.textContent = 'Sessão Wayland: quem escolhe é o diálogo do sistema.';
+    caixa.append(guia);
+    for (const [rotulo, tipo] of [
+      ['Pedir a tela ao portal', 'monitor'],
+      ['Pedir uma janela ao portal', 'window'],
+    ]) {
+      const pedir = document.createElement('button');
+      pedir.type = 'button';
+      pedir.className = 'pelo-portal';
+      pedir.textContent = rotulo;
+      pedir.addEventListener('click', () => {
+        escolher({ id: null, nome: 'o que o portal der' }, tipo);
+        void compartilhar();
+      });
+      caixa.append(pedir);
     }
   }
 

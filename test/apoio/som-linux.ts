@@ -236,3 +236,38 @@ export async function tocarTomNaPagina(pagina: Page, frequencia: number): Promis
     oscilador.start();
   }, frequencia);
 }
+
+/**
+ * Script de página que guarda os últimos 3 s de PCM que chegam a qualquer WebSocket dela (texto
+ * não conta): window.__pcmDoTeste() dá o PCM em base64, __blocosDoTeste conta os blocos e
+ * __limparPcmDoTeste() recomeça.
+ */
+export const GUARDAR_O_PCM_DA_PAGINA = `(() => {
+  if (window !== window.top) return;
+  const blocos = [];
+  let bytes = 0;
+  window.__blocosDoTeste = 0;
+  const Original = window.WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string') return;
+        const dados = new Uint8Array(e.data instanceof ArrayBuffer ? e.data : new ArrayBuffer(0));
+        blocos.push(dados);
+        bytes += dados.length;
+        window.__blocosDoTeste += 1;
+        while (bytes > 44100 * 4 * 3 && blocos.length > 1) bytes -= blocos.shift().length;
+      });
+    }
+  };
+  window.__limparPcmDoTeste = () => {
+    blocos.length = 0;
+    bytes = 0;
+  };
+  window.__pcmDoTeste = () => {
+    let texto = '';
+    for (const b of blocos) for (let i = 0; i < b.length; i++) texto += String.fromCharCode(b[i]);
+    return btoa(texto);
+  };
+})();`;

@@ -58,6 +58,7 @@ describe('o comando de início', () => {
     const casos: Array<[Record<string, string>, RegExp, number]> = [
       [{ RAVO_HOSPEDEIRO: 'electron' }, /^RAVO_HOSPEDEIRO=electron, mas o binário do Electron não está instalado/, 1],
       [{ RAVO_HOSPEDEIRO: 'chrome' }, /^RAVO_HOSPEDEIRO="chrome" não é um hospedeiro: use "electron" ou "navegador"\.$/, 2],
+      [{ RAVO_HOSPEDEIRO: 'navegador', RAVO_TELA: 'x11' }, /^RAVO_TELA="x11" não é uma tela: use "wayland", ou nada para a tela X\.$/, 2],
       [
         { RAVO_HOSPEDEIRO: 'navegador', RAVO_CHROMIUM: '/nao/existe/chromium', RAVO_SEM_CONSTRUIR: '1' },
         /^Chromium não encontrado em \/nao\/existe\/chromium: instale o pacote "chromium"/,
@@ -102,6 +103,10 @@ describe('o comando de início', () => {
       // na pasta do projeto, com "." e os argumentos, e sem a chave que o faria rodar como Node
       assert.deepEqual(readFileSync(anotado, 'utf8').trim().split('\n'), [projeto, '.', '--um-argumento', 'sem']);
     }
+    // a tela Wayland virtual é do hospedeiro
+    const { codigo, erro } = await rodar(join(projeto, 'scripts', 'abrir.mjs'), { RAVO_TELA: 'wayland', RAVO_SEM_CONSTRUIR: '1' }).fim;
+    assert.equal(codigo, 2);
+    assert.match(erro.trim(), /^RAVO_TELA=wayland vale para o hospedeiro de desenvolvimento: abra com RAVO_HOSPEDEIRO=navegador\.$/);
   });
 
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { criarAgente, iniciarProcessoDoSistema, type FimDoFilho } from '../../app/main/agente';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { iniciarPipeWire, type ServidorDeSom } from '../apoio/servidores-de-som';
-import { amplitudes, arquivoDeTom, canais, filhosDe, tocarTomNaPagina } from '../apoio/som-linux';
+import { amplitudes, arquivoDeTom, canais, filhosDe, GUARDAR_O_PCM_DA_PAGINA, tocarTomNaPagina } from '../apoio/som-linux';
 import { abrirAplicacao, noEndereco, type AplicacaoAberta } from './aplicacao-aberta';
 import { esperar } from './apoio';
 
@@ -18,37 +18,6 @@ const TOM_DA_SALA = 1660;
 const PRESENTE = 2000;
 const AUSENTE = 300;
 const FERRAMENTAS = ['pw-cat', 'pw-dump', 'pw-link', 'parec', 'pactl'];
-
-// Guarda os últimos 3 s de PCM que chegam a qualquer WebSocket da página (texto não conta).
-const GUARDAR_O_PCM = `(() => {
-  if (window !== window.top) return;
-  const blocos = [];
-  let bytes = 0;
-  window.__blocosDoTeste = 0;
-  const Original = window.WebSocket;
-  window.WebSocket = class extends Original {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string') return;
-        const dados = new Uint8Array(e.data instanceof ArrayBuffer ? e.data : new ArrayBuffer(0));
-        blocos.push(dados);
-        bytes += dados.length;
-        window.__blocosDoTeste += 1;
-        while (bytes > 44100 * 4 * 3 && blocos.length > 1) bytes -= blocos.shift().length;
-      });
-    }
-  };
-  window.__limparPcmDoTeste = () => {
-    blocos.length = 0;
-    bytes = 0;
-  };
-  window.__pcmDoTeste = () => {
-    let texto = '';
-    for (const b of blocos) for (let i = 0; i < b.length; i++) texto += String.fromCharCode(b[i]);
-    return btoa(texto);
-  };
-})();`;
 
 let som: ServidorDeSom;
 let sala: SalaDeTeste;
@@ -117,7 +86,7 @@ async function abrirNaSala(extra: Record<string, string> = {}): Promise<Cena> {
   // (o playwright às vezes recusa enquanto a splash fecha: de novo, até 5 vezes)
   for (let tentativa = 1; ; tentativa++) {
     try {
-      await app.h.plataforma.contexto()!.addInitScript({ content: GUARDAR_O_PCM });
+      await app.h.plataforma.contexto()!.addInitScript({ content: GUARDAR_O_PCM_DA_PAGINA });
       break;
     } catch (erro) {
       if (tentativa >= 5) throw erro;

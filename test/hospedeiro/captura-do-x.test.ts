@@ -12,7 +12,7 @@ import {
   lerPropriedades,
   type GeometriaDoX,
 } from '../../app/plataforma/hospedeiro/leituras-do-x';
-import { criarMidiaDeTela } from '../../app/plataforma/hospedeiro/midia-de-tela';
+import { criarMidiaDeTela, type RespostaParaAPagina } from '../../app/plataforma/hospedeiro/midia-de-tela';
 import { MAX_JANELAS_DO_X, criarTelaDoX, type RodarFerramenta, type TelaDoX } from '../../app/plataforma/hospedeiro/tela-do-x';
 
 // `xwininfo -root -children` num Xvfb sem gerenciador, com o Chromium compartilhando a tela
@@ -232,7 +232,7 @@ describe('o bilhete da janela recortada', () => {
     });
 
     const midia = comFonte('window:77:0');
-    const resposta = await midia.pedir(null, 1);
+    const resposta = (await midia.pedir(null, 1)) as RespostaParaAPagina | null;
     const janela = resposta?.deVerdade?.janela;
     assert.ok(janela);
     assert.deepEqual({ ...janela, bilhete: typeof janela.bilhete }, { ...lugar, bilhete: 'string' });
@@ -244,7 +244,7 @@ describe('o bilhete da janela recortada', () => {
   });
 
   it('uma janela que fechou antes do pedido sai parada, sem lugar; sem a tela X não há captura de verdade', async () => {
-    const resposta = await comFonte('window:5:0').pedir(null, 1);
+    const resposta = (await comFonte('window:5:0').pedir(null, 1)) as RespostaParaAPagina | null;
     assert.deepEqual(resposta?.deVerdade?.janela && { ...resposta.deVerdade.janela, bilhete: '' }, {
       retangulo: { x: 0, y: 0, w: 0, h: 0 },
       visivel: false,

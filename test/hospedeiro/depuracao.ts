@@ -30,15 +30,27 @@ export async function conversar(alvo: Alvo) {
     const mensagem = JSON.parse(String(dado)) as { id?: number; result?: unknown; error?: { message: string } };
     if (mensagem.id !== undefined) pendentes.get(mensagem.id)?.(mensagem);
   });
+  // a página que fecha (ou o navegador que cai) não deixa quem perguntou esperando para sempre
+  soquete.on('close', () => {
+    for (const responder of pendentes.values()) responder({ error: { message: 'a conversa com a página fechou' } });
+    pendentes.clear();
+  });
   const enviar = <T>(method: string, params: Record<string, unknown> = {}) =>
     new Promise<T>((resolver, rejeitar) => {
       const meu = ++id;
-      pendentes.set(meu, (r) => (r.error ? rejeitar(new Error(r.error.message)) : resolver(r.result as T)));
-      soquete.send(JSON.stringify({ id: meu, method, params }));
+      pendentes.set(meu, (r) => {
+        pendentes.delete(meu);
+        if (r.error) rejeitar(new Error(r.error.message));
+        else resolver(r.result as T);
+      });
+      if (soquete.readyState === WebSocket.OPEN) soquete.send(JSON.stringify({ id: meu, method, params }));
+      else pendentes.get(meu)?.({ error: { message: 'a conversa com a página fechou' } });
     });
   const avaliar = async (expressao: string) =>
     (await enviar<{ result: { value: unknown } }>('Runtime.evaluate', { expression: expressao, awaitPromise: true, returnByValue: true })).result.value;
   return {
+    /** Um comando do protocolo, como ele é. */
+    enviar,
     avaliar,
     /** Clica no botão com este texto. */
     clicar: (rotulo: string) => avaliar(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(rotulo)}).click()`),

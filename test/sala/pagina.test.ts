@@ -264,13 +264,18 @@ describe('página da sala no Chromium', () => {
     await esperarTexto(pagina, '#socket-da-pagina', /^conectado$/);
     const urlDoAgente = await texto(pagina, '#url-do-agente');
     const token = new URL(urlDoAgente).searchParams.get('token');
+    // o agente que esta página inicia
+    await pagina.getByRole('button', { name: 'Iniciar agente', exact: true }).click();
     const agente = await conectar(urlDoAgente);
     await esperarTexto(pagina, '#estado-do-agente', /^conectado$/);
 
     agente.socket.send('{"evento":"pronto"}');
     await esperarTexto(pagina, '#estado-do-agente', /^pronto$/);
-    // no "pronto" o painel pergunta a escolha que o agente guarda
+    // no "pronto" o painel pergunta a escolha que o agente guarda; a de um agente recém-iniciado
+    // é só o padrão dele, e o formulário fica com o da página (tudo menos o aplicativo)
     assert.deepEqual(JSON.parse((await agente.proxima()).texto ?? ''), { acao: 'listar-aplicativos', familia: 'chrome' });
+    agente.socket.send(JSON.stringify({ evento: 'aplicativos', modo: 'excluir', atual: 'google-chrome', lista: [] }));
+    await new Promise((r) => setTimeout(r, 200));
     await pagina.getByRole('button', { name: 'Enviar escolha', exact: true }).click();
     assert.deepEqual(JSON.parse((await agente.proxima()).texto ?? ''), {
       acao: 'escolha',

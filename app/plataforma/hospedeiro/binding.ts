@@ -44,6 +44,8 @@ export function criarAtendimento(o: OpcoesDoAtendimento): (fonte: BindingSource,
         return null;
       case 'midia-de-tela':
         return o.midiaDeTela.pedir(remetente.quadro, remetente.idDaPagina);
+      case 'portal-escolheu':
+        return o.midiaDeTela.relatarDoPortal(remetente.quadro, remetente.idDaPagina, pedido.bilhete, pedido.superficie);
       case 'janela-capturada':
         return o.midiaDeTela.janelaCapturada(remetente.idDaPagina, pedido.bilhete, pedido.fim === true);
       case 'fechar-janela':

@@ -4,7 +4,7 @@
 import { criarDistribuidor } from '../../ponte/avisos';
 import { criarSeletor } from '../../ponte/escolher';
 import { criarAppNativo } from '../../ponte/sala';
-import { acrescentarSilencio, fluxoDaJanela, fluxoDaTela, fluxoSubstituto, type CapturaDeVerdade, type Pedir } from './midia-na-pagina';
+import { acrescentarSilencio, fluxoDaJanela, fluxoDaTela, fluxoPeloPortal, fluxoSubstituto, type CapturaDeVerdade, type Pedir } from './midia-na-pagina';
 
 export interface ConfigDaPagina {
   /** Nome da binding exposta pelo hospedeiro. */
@@ -63,7 +63,12 @@ function instalarMidiaDeTela(pedir: Pedir): void {
   MediaDevices.prototype.getDisplayMedia = async function (this: MediaDevices, restricoes?: DisplayMediaStreamOptions) {
     const resposta = await pedir({ tipo: 'midia-de-tela' });
     if (!resposta || typeof resposta !== 'object') throw negado();
-    const { nome: nomeDado, audio, deVerdade } = resposta as { nome?: unknown; audio?: unknown; deVerdade?: CapturaDeVerdade };
+    const { nome: nomeDado, audio, deVerdade, portal } = resposta as { nome?: unknown; audio?: unknown; deVerdade?: CapturaDeVerdade; portal?: unknown };
+    if (typeof portal === 'string') {
+      const pelo = await fluxoPeloPortal(original, this, portal, restricoes, pedir);
+      if (pelo.audio) acrescentarSilencio(pelo.fluxo);
+      return pelo.fluxo;
+    }
     const nome = typeof nomeDado === 'string' ? nomeDado : '';
     let fluxo: MediaStream;
     if (!deVerdade) fluxo = fluxoSubstituto(nome);

@@ -3,10 +3,12 @@
 // leva o áudio), ou nada, que a página recusa. Qualquer erro da decisão é nada.
 // Com a captura de verdade, a resposta diz também como a página captura: a tela inteira, ou
 // a tela inteira recortada na janela escolhida, cujo lugar a página pergunta de tempos em
-// tempos por um bilhete que só ela recebeu.
+// tempos por um bilhete que só ela recebeu. Numa sessão Wayland, quem escolhe é o portal do
+// sistema, aberto pela página no meio da decisão (portal.ts).
 import { randomUUID } from 'node:crypto';
 import type { PedidoDeMidiaDeTela, RespostaDeMidiaDeTela, ResponderMidiaDeTela, Retangulo, Sessao } from '../porta';
 import type { GeometriaDoX } from './leituras-do-x';
+import type { CapturaPeloPortal, RespostaComBilhete } from './portal';
 import type { TelaDoX } from './tela-do-x';
 
 /** As janelas seguidas ao mesmo tempo; a mais antiga sai quando passa disso. */
@@ -28,8 +30,10 @@ export interface RespostaParaAPagina {
 
 export interface MidiaDeTelaDoHospedeiro {
   tratarMidiaDeTela: Sessao['tratarMidiaDeTela'];
-  /** Um pedido da página: a fonte para ela, ou null. */
-  pedir(quadro: PedidoDeMidiaDeTela['quadro'], idDaPagina: number): Promise<RespostaParaAPagina | null>;
+  /** Um pedido da página: a fonte para ela, ou null; no Wayland, talvez o bilhete para abrir o portal. */
+  pedir(quadro: PedidoDeMidiaDeTela['quadro'], idDaPagina: number): Promise<RespostaParaAPagina | RespostaComBilhete | null>;
+  /** O que o portal deu à página do bilhete: a fonte para ela, ou null. */
+  relatarDoPortal(quadro: PedidoDeMidiaDeTela['quadro'], idDaPagina: number, bilhete: unknown, superficie: unknown): Promise<unknown>;
   /** O lugar atual da janela de um bilhete desta página; `fim` esquece o bilhete. */
   janelaCapturada(idDaPagina: number, bilhete: unknown, fim: boolean): Promise<GeometriaDoX | null>;
 }
@@ -37,12 +41,20 @@ export interface MidiaDeTelaDoHospedeiro {
 export interface OpcoesDaMidiaDeTela {
   /** A tela X, quando a captura é de verdade. */
   telaDoX?: TelaDoX | null;
+  /** O portal do sistema, numa sessão Wayland. */
+  portal?: CapturaPeloPortal | null;
 }
 
 const ID_DE_JANELA = /^window:(\d{1,20}):\d{1,10}$/;
 
+function paraAPagina(resposta: RespostaDeMidiaDeTela): RespostaParaAPagina | null {
+  if (!resposta || !resposta.fonte) return null;
+  const { id, nome } = resposta.fonte;
+  return { id, nome, audio: resposta.audio === 'loopback' };
+}
+
 export function criarMidiaDeTela(opcoes: OpcoesDaMidiaDeTela = {}): MidiaDeTelaDoHospedeiro {
-  const { telaDoX = null } = opcoes;
+  const { telaDoX = null, portal = null } = opcoes;
   let decidirMidia: ((pedido: PedidoDeMidiaDeTela, responder: ResponderMidiaDeTela) => void | Promise<void>) | null = null;
   const seguidas = new Map<string, { idDaPagina: number; xid: number }>();
 
@@ -95,13 +107,16 @@ export function criarMidiaDeTela(opcoes: OpcoesDaMidiaDeTela = {}): MidiaDeTelaD
       };
     },
     async pedir(quadro, idDaPagina) {
-      const resposta = await decidir(quadro, idDaPagina);
-      if (!resposta || !resposta.fonte) return null;
-      const { id, nome } = resposta.fonte;
-      const paraAPagina = { id, nome, audio: resposta.audio === 'loopback' };
-      if (!telaDoX) return paraAPagina;
+      if (portal) return portal.pedir(idDaPagina, quadro?.id ?? null, async () => paraAPagina(await decidir(quadro, idDaPagina)));
+      const resposta = paraAPagina(await decidir(quadro, idDaPagina));
+      if (!resposta) return null;
+      if (!telaDoX) return resposta;
+      const { id } = resposta;
       const captura = await deVerdade(id, idDaPagina, telaDoX).catch(() => null);
-      return captura ? { ...paraAPagina, deVerdade: captura } : null;
+      return captura ? { ...resposta, deVerdade: captura } : null;
+    },
+    relatarDoPortal(quadro, idDaPagina, bilhete, superficie) {
+      return portal ? portal.relatar(idDaPagina, quadro?.id ?? null, bilhete, superficie) : Promise.resolve(null);
     },
     async janelaCapturada(idDaPagina, bilhete, fim) {
       const seguida = typeof bilhete === 'string' ? seguidas.get(bilhete) : undefined;

@@ -1,8 +1,9 @@
-// A mídia de tela dentro da página (vai no script injetado). Sem a tela X, um quadro
-// desenhado com o nome da fonte. Com ela, o getDisplayMedia do próprio Chromium, que já
-// abre escolhendo a tela inteira: uma tela vai como está; uma janela é recortada da tela
-// num canvas, no lugar que o hospedeiro diz a cada meio segundo, e fica parada enquanto a
-// janela não está visível (minimizada ou fechada: o fim do compartilhamento é do shell).
+// A mídia de tela dentro da página (vai no script injetado). Numa sessão Wayland, a do
+// portal do sistema. Sem a tela X, um quadro desenhado com o nome da fonte. Com ela, o
+// getDisplayMedia do próprio Chromium, que já abre escolhendo a tela inteira: uma tela vai
+// como está; uma janela é recortada da tela num canvas, no lugar que o hospedeiro diz a cada
+// meio segundo, e fica parada enquanto a janela não está visível (minimizada ou fechada: o
+// fim do compartilhamento é do shell).
 
 export type Pedir = (pedido: Record<string, unknown>) => Promise<unknown>;
 
@@ -114,6 +115,69 @@ export async function fluxoDaTela(
   const { fluxo, faixa } = await capturarATela(original, dispositivos, video);
   nomear(faixa, nome);
   return fluxo;
+}
+
+/**
+ * O que o portal deu. Sem o seletor do Chromium, o getDisplayMedia responde antes de o portal
+ * perguntar, com uma faixa viva: a pessoa que desiste no portal só termina a faixa depois. A
+ * imagem chegou quando chega o primeiro quadro; a faixa que termina antes é a desistência.
+ */
+function portalDeu(faixa: MediaStreamTrack): Promise<boolean> {
+  if (faixa.readyState !== 'live') return Promise.resolve(false);
+  return new Promise((resolver) => {
+    const copia = faixa.clone();
+    const video = document.createElement('video');
+    video.muted = true;
+    let decidido = false;
+    const decidir = (deu: boolean) => {
+      if (decidido) return;
+      decidido = true;
+      faixa.removeEventListener('ended', aoTerminar);
+      video.srcObject = null;
+      copia.stop();
+      resolver(deu);
+    };
+    const aoTerminar = () => decidir(false);
+    faixa.addEventListener('ended', aoTerminar);
+    // o quadro que chega junto com o fim não é imagem do portal
+    video.requestVideoFrameCallback(() => decidir(faixa.readyState === 'live'));
+    video.srcObject = new MediaStream([copia]);
+    video.play().catch(() => decidir(false));
+  });
+}
+
+/**
+ * A captura numa sessão Wayland: o getDisplayMedia do Chromium vai direto ao portal do sistema,
+ * que pergunta à pessoa; o hospedeiro ouve o que o portal deu (o tipo de superfície, ou nada) e
+ * responde com a fonte, ou nada. Sem resposta, a captura que o portal deu para na hora.
+ */
+export async function fluxoPeloPortal(
+  original: MediaDevices['getDisplayMedia'],
+  dispositivos: MediaDevices,
+  bilhete: string,
+  restricoes: DisplayMediaStreamOptions | undefined,
+  pedir: Pedir,
+): Promise<{ fluxo: MediaStream; audio: boolean }> {
+  const video = restricoes && typeof restricoes.video === 'object' ? restricoes.video : true;
+  let fluxo: MediaStream | null = null;
+  let falha: unknown = null;
+  try {
+    // o som é do agente: o portal dá só a imagem
+    fluxo = await original.call(dispositivos, { video, audio: false });
+  } catch (erro) {
+    // a pessoa desistiu no portal, ou ele falhou: o shell fica sabendo que não veio nada
+    falha = erro;
+  }
+  const [faixa] = fluxo ? fluxo.getVideoTracks() : [];
+  const superficie = faixa && (await portalDeu(faixa)) ? (faixa.getSettings().displaySurface ?? 'monitor') : null;
+  const resposta: unknown = await pedir({ tipo: 'portal-escolheu', bilhete, superficie }).catch(() => null);
+  const { nome, audio } = (resposta && typeof resposta === 'object' ? resposta : {}) as { nome?: unknown; audio?: unknown };
+  if (!fluxo || !faixa || superficie === null || typeof nome !== 'string') {
+    for (const f of fluxo ? fluxo.getTracks() : []) f.stop();
+    throw falha instanceof Error ? falha : new DOMException('Permission denied', 'NotAllowedError');
+  }
+  nomear(faixa, nome);
+  return { fluxo, audio: audio === true };
 }
 
 /** Uma janela de verdade: a tela inteira recortada num canvas no lugar da janela. */

@@ -20,10 +20,12 @@ import { criarProgramasDepoisDeSair } from './downloads';
 import { CAMINHO_PADRAO_DO_CHROMIUM, CLASSE_DAS_JANELAS, criarEstadoDoNavegador, lancarNavegador } from './lancamento';
 import { criarMidiaDeTela } from './midia-de-tela';
 import { criarPermissoes } from './permissoes';
+import { ARGUMENTOS_DO_PORTAL, criarCapturaPeloPortal } from './portal';
 import { criarRegistroDeJanelas } from './registro-de-janelas';
 import { criarTelaDoX } from './tela-do-x';
 import { abrirComXdgOpen, criarAlternarInspetor, dadosDoUsuarioPadrao, executarPadrao, rodarXdotoolPadrao, versaoDoPacote } from './sistema';
 import { criarTrava } from './trava';
+import { haTelaWayland, TITULO_DA_BASE_NO_WAYLAND } from './wayland';
 import { criarX11NaTela, type Executar } from './x11';
 
 export interface OpcoesDaPlataformaDoHospedeiro {
@@ -31,7 +33,7 @@ export interface OpcoesDaPlataformaDoHospedeiro {
   pastaDoApp: string;
   dadosDoUsuario?: string;
   downloads?: string;
-  /** Sem janela visível (testes); o padrão é com janela quando há DISPLAY. */
+  /** Sem janela visível (testes); o padrão é com janela quando há DISPLAY ou WAYLAND_DISPLAY. */
   semTela?: boolean;
   caminhoDoChromium?: string;
   /** Argumentos a mais para o Chromium (os testes pedem os dispositivos de mídia falsos). */
@@ -76,7 +78,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     pastaDoApp,
     dadosDoUsuario = dadosDoUsuarioPadrao(),
     downloads = join(homedir(), 'Downloads'),
-    semTela = !process.env.DISPLAY,
+    semTela = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
     caminhoDoChromium = process.env.RAVO_CHROMIUM || CAMINHO_PADRAO_DO_CHROMIUM,
     argumentosDoChromium = [],
     ambienteDoChromium,
@@ -107,12 +109,15 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
   });
   // as ferramentas do X olham a mesma tela que o Chromium
   const ambienteDoX = () => ambienteDoChromium ?? process.env;
-  const x11 = criarX11NaTela(semTela ? undefined : ambienteDoX().DISPLAY, executar);
+  // numa tela Wayland o Chromium abre nela, a captura é a do portal e o X não vê as janelas
+  const wayland = haTelaWayland(semTela, sistema, ambienteDoX());
+  const semX = semTela || wayland;
+  const x11 = criarX11NaTela(semX ? undefined : ambienteDoX().DISPLAY, executar);
   const registro = criarRegistroDeJanelas({
     navegador,
     sistema,
     x11,
-    alternarInspetor: criarAlternarInspetor(semTela, rodarXdotool),
+    alternarInspetor: criarAlternarInspetor(semX, rodarXdotool),
     registrarErro,
     aoFalharRequisicao: (falha) => eventos.falhaDeRequisicao.emitir(falha),
     aoFecharAUltima: () => ciclo.aoFecharAUltima(),
@@ -125,7 +130,8 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
     telaDoX: criarTelaDoX({ ambiente: ambienteDoX }),
     aoFalhar: (erro) => registrarErro('Falha ao ler as janelas do X:', erro),
   });
-  const midiaDeTela = criarMidiaDeTela({ telaDoX: captura.telaDoX });
+  const portal = wayland ? criarCapturaPeloPortal() : null;
+  const midiaDeTela = criarMidiaDeTela({ telaDoX: captura.telaDoX, portal });
   const programas = criarProgramasDepoisDeSair({ registrarErro });
   const atender = criarAtendimento({ daPagina: (page) => registro.daPagina(page), canais, permissoes, midiaDeTela });
   const ciclo = criarCiclo({
@@ -147,8 +153,13 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         downloads,
         semTela,
         caminhoDoChromium,
-        argumentosDoChromium: [...(captura.deVerdade ? ARGUMENTOS_DA_CAPTURA_DE_VERDADE : []), ...argumentosDoChromium],
-        ambienteDoChromium,
+        argumentosDoChromium: [
+          ...(wayland ? ARGUMENTOS_DO_PORTAL : []),
+          ...(captura.deVerdade ? ARGUMENTOS_DA_CAPTURA_DE_VERDADE : []),
+          ...argumentosDoChromium,
+        ],
+        // o Chromium só captura pelo PipeWire numa sessão que se diz Wayland
+        ambienteDoChromium: wayland ? { ...ambienteDoX(), XDG_SESSION_TYPE: 'wayland' } : ambienteDoChromium,
         interruptores,
         registrarErro,
         falhou,
@@ -159,6 +170,10 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
         aoFechar: () => registro.aoFecharONavegador(),
       })
         .finally(pararDeEsconder)
+        .then(async () => {
+          // o compositor da tela virtual esconde a janela de base pelo título (no Wayland ninguém a tira da tela)
+          if (wayland) await navegador.paginaInicial?.evaluate(`document.title = ${JSON.stringify(TITULO_DA_BASE_NO_WAYLAND)}`);
+        })
         .then(() => registro.aoAbrirONavegador());
     },
   });
@@ -195,7 +210,7 @@ export function criarPlataformaDoHospedeiro(opcoes: OpcoesDaPlataformaDoHospedei
       tratarMidiaDeTela: midiaDeTela.tratarMidiaDeTela,
       aoBaixar: eventos.download.assinar,
     },
-    listarFontes: (o) => captura.listarFontes(() => registro.abertas().flatMap((j) => j.page() ?? []), o),
+    listarFontes: (o) => (portal ? portal.listarFontes() : captura.listarFontes(() => registro.abertas().flatMap((j) => j.page() ?? []), o)),
     listarMonitores: () => captura.listarMonitores(navegador.tela),
 
     // sem bandeja: o processo principal fica sem ela e fechar a janela sai
