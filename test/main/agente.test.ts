@@ -245,8 +245,8 @@ describe('o agente é da sala que o iniciou', () => {
     const conexoes = servidor.conexoes.length;
     assert.deepEqual(await cena.pedir(AGENTE_DA_OUTRA()), { rodando: true, caminho: 'index.js' });
     await esperarAte(() => filhosDoAgente().length === 1 && filhosDoAgente()[0] !== antigo, 'só o agente novo', 5_000);
-    await servidor.proximaConexao(10_000);
-    assert.ok(servidor.conexoes.length > conexoes, 'o agente novo fala com a sala nova');
+    // o agente de antes também conectou a este servidor: conta as conexões em vez de pegar a "próxima"
+    await esperarAte(() => servidor.conexoes.length > conexoes, 'o agente novo fala com a sala nova', 10_000);
     cena.m.app.sair();
     await esperarAte(() => filhosDoAgente().length === 0, 'o agente saiu', 5_000);
   });
