@@ -14,6 +14,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { abrirServidorDoAgente, type ConexaoDoAgente } from '../test/agente/apoio';
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../test/apoio/servidores-de-som';
+import { matar } from '../app/agente-audio/processos-linux';
 import { esperarAte } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente } from '../test/captura/agente-real';
 import { arvore, comIntervalo, cpuDaArvore, encerrarArvoreNaSaida, mediana, tocarSemFim, type CpuMedida, type TocadorSemFim } from '../test/captura/carga';
@@ -115,18 +116,6 @@ function ligarTudoA(ambiente: NodeJS.ProcessEnv, nome: string): number {
   return ligadas;
 }
 
-function fimDe(filho: ChildProcess): Promise<void> {
-  if (filho.exitCode !== null || filho.signalCode !== null) return Promise.resolve();
-  filho.kill('SIGTERM');
-  const matar = setTimeout(() => filho.kill('SIGKILL'), 2000);
-  return new Promise((r) =>
-    filho.once('close', () => {
-      clearTimeout(matar);
-      r();
-    }),
-  );
-}
-
 interface Medida {
   cpu: CpuMedida;
   /** Segundos de áudio que chegaram por segundo de relógio (1 = tempo real). */
@@ -145,7 +134,7 @@ async function abrirBase(servidor: ServidorDeSom, contrato = false): Promise<Gra
   const cwd = join(__dirname, '..');
   let base: ChildProcess | undefined;
   const parar = async () => {
-    if (base) await fimDe(base);
+    if (base) await matar(base, 2000);
     await sala.fechar();
   };
   try {

@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { abrirServidorDoAgente, type ConexaoDoAgente, type ServidorDoAgente } from '../test/agente/apoio';
 import { iniciarPipeWire, iniciarPulseAudio, type ServidorDeSom } from '../test/apoio/servidores-de-som';
+import { matar } from '../app/agente-audio/processos-linux';
 import { esperarAte } from '../test/apoio/som-linux';
 import { construirAgente, iniciarAgente, type AgenteRodando } from '../test/captura/agente-real';
 import { analisarTom, tomComMargens, type AnaliseDoTom } from '../test/captura/analise-do-tom';
@@ -45,18 +46,6 @@ interface Bancada {
   arquivoDaBase: string;
   /** Quando o tom começa, no relógio deste processo. */
   inicioDoTom: number;
-}
-
-function fimDe(filho: ChildProcess): Promise<void> {
-  if (filho.exitCode !== null || filho.signalCode !== null) return Promise.resolve();
-  filho.kill('SIGTERM');
-  const matar = setTimeout(() => filho.kill('SIGKILL'), 2000);
-  return new Promise((r) =>
-    filho.once('close', () => {
-      clearTimeout(matar);
-      r();
-    }),
-  );
 }
 
 /** Um filho cuja saída vai direto para um arquivo: a gravação da base não depende deste processo ler. */
@@ -123,7 +112,7 @@ async function montarBancada(nome: string, pasta: string, tom: string, entrada: 
 }
 
 async function desmontar(bancada: Bancada): Promise<void> {
-  await Promise.all(bancada.filhos.map(fimDe));
+  await Promise.all(bancada.filhos.map((f) => matar(f, 2000)));
   await bancada.agente.parar();
   await bancada.sala.fechar();
   await bancada.servidor.parar();

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { Misturador } from '../../app/agente-audio/misturador';
 import { MS_CALADO_ATE_O_SILENCIO, MS_DE_ESPERA_MAXIMA, MS_DE_ESPERA_MINIMA, criarRelogioDeMistura } from '../../app/agente-audio/relogio-de-mistura';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
+import { sorteio } from '../apoio/sorteio';
 
 const BLOCO = 1764;
 const BYTES_POR_MS = 176.4;
@@ -19,18 +20,6 @@ function contagem(desde: number, quadros: number): Buffer {
     b.writeInt16LE(-v, q * 4 + 2);
   }
   return b;
-}
-
-/** Gerador determinístico (mulberry32). */
-function sorteio(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Entrega {

@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { sorteio } from '../apoio/sorteio';
 import { Misturador } from '../../app/agente-audio/misturador';
-
-/** Gerador determinístico (mulberry32): o mesmo caso sempre reproduz a mesma falha. */
-function sorteio(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Valores = 'altos' | 'baixos' | 'extremos';
 
