@@ -209,7 +209,10 @@ describe('o navegador do sistema a pedido da página', () => {
         await page.evaluate(`setTimeout(() => { ${ir} }, 50)`);
         await dormir(600);
         await noEndereco(page, `${sala.url}/`);
-        await page.locator('#presenca-da-ponte').filter({ hasText: 'appNativo presente' }).waitFor();
+        // lido no documento, não por um localizador: o playwright ainda espera a navegação que
+        // a guarda parou, que nunca termina
+        const presenca = () => page.evaluate(() => document.getElementById('presenca-da-ponte')?.textContent ?? '').catch(() => '');
+        await esperar(async () => (await presenca()).includes('appNativo presente'), 15_000, 'a sala de volta, com a ponte');
       }
       assert.equal(app.aplicacao.estado.origemDaSala, sala.url);
       assert.deepEqual(navegadas.filter((u) => !u.startsWith(sala.url)), [], 'o processo principal nunca viu outro documento');

@@ -111,18 +111,32 @@ function ligarGuardaForaDaRede(sessao: CDPSession, idDoAlvo: string, { estado, e
 function recusarODocumento(sessao: CDPSession, estado: EstadoDaPagina, loaderId: string, urlDeAntes: string) {
   // até a volta chegar, a janela diz o endereço de antes
   estado.documento = { loaderId, url: urlDeAntes, erro: true };
-  voltarAoAnterior(sessao, estado).catch(() => {
+  voltarAoAnterior(sessao, estado, urlDeAntes).catch(() => {
     // a janela fechou no meio: não há para onde voltar
   });
 }
 
-/** Volta ao documento de antes no histórico, como uma carga nossa (não passa pela guarda). */
-async function voltarAoAnterior(sessao: CDPSession, estado: EstadoDaPagina): Promise<void> {
+/**
+ * Volta ao documento de antes, como uma carga nossa (não passa pela guarda): pelo histórico
+ * quando a entrada anterior é ele, senão carregando o endereço de novo. O esquecer do
+ * histórico que a carga da sala pede pode chegar depois do documento recusado, e então
+ * não há entrada anterior; sem a carga, a janela ficaria em branco.
+ */
+async function voltarAoAnterior(sessao: CDPSession, estado: EstadoDaPagina, urlDeAntes: string): Promise<void> {
+  // uma ida e volta ao documento que acabou de confirmar antes de ler o histórico: pedido no
+  // meio da confirmação (o aviso dela chega antes de o navegador terminá-la), o histórico às
+  // vezes nunca respondia e a janela ficava em branco
+  await sessao.send('Runtime.evaluate', { expression: '0', returnByValue: true }).catch(() => {});
   const { currentIndex, entries } = await sessao.send('Page.getNavigationHistory');
   const anterior = entries[currentIndex - 1];
-  if (!anterior) return;
-  estado.cargasNossas.add(semFragmento(anterior.url));
-  await sessao.send('Page.navigateToHistoryEntry', { entryId: anterior.id });
+  if (anterior && semFragmento(anterior.url) === semFragmento(urlDeAntes)) {
+    estado.cargasNossas.add(semFragmento(anterior.url));
+    await sessao.send('Page.navigateToHistoryEntry', { entryId: anterior.id });
+    return;
+  }
+  if (!/^(https?|file):/i.test(urlDeAntes)) return;
+  estado.cargasNossas.add(semFragmento(urlDeAntes));
+  await sessao.send('Page.navigate', { url: urlDeAntes });
 }
 
 function ligarDocumento(sessao: CDPSession, idDoAlvo: string, ligacoes: LigacoesDaPagina) {
