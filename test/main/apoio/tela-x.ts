@@ -99,8 +99,7 @@ export async function abrirProgramaX(
     filho.once('spawn', () => resolver());
     filho.once('error', (erro) => rejeitar(new Error(`sem ${programa} (bash scripts/preparar.sh): ${erro.message}`)));
   });
-  const { stdout } = await executar('xdotool', ['search', '--sync', '--name', `^${titulo}$`], { env, timeout: 10_000 });
-  const janela = Number(stdout.trim().split('\n')[0]);
+  const janela = await acharJanela(titulo, env);
   return {
     pid: filho.pid!,
     janela,
@@ -110,4 +109,25 @@ export async function abrirProgramaX(
       await fim;
     },
   };
+}
+
+/**
+ * A janela pelo título, tentando de novo: o xdotool sai com erro (BadWindow) quando uma
+ * janela de outro programa some enquanto ele lê as propriedades dela.
+ */
+async function acharJanela(titulo: string, env: NodeJS.ProcessEnv, prazoMs = 10_000): Promise<number> {
+  const limite = Date.now() + prazoMs;
+  let ultimoErro: unknown = null;
+  while (Date.now() < limite) {
+    try {
+      const { stdout } = await executar('xdotool', ['search', '--name', `^${titulo}$`], { env, timeout: 5_000 });
+      const janela = Number(stdout.trim().split('\n')[0]);
+      if (Number.isInteger(janela) && janela > 0) return janela;
+    } catch (erro) {
+      // sem janela ainda o xdotool também sai com 1
+      ultimoErro = erro;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`a janela "${titulo}" não apareceu em ${prazoMs} ms${ultimoErro instanceof Error ? `: ${ultimoErro.message}` : ''}`);
 }
