@@ -9,7 +9,7 @@ import { MS_ENTRE_ABERTURAS_NO_NAVEGADOR } from '../../app/main/navegador-do-sis
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { filhosDe } from '../apoio/som-linux';
 import { abrirAplicacao, noEndereco, type AplicacaoAberta } from './aplicacao-aberta';
-import { esperar, html, servir, servirNaFrente, type ServidorDeTeste } from './apoio';
+import { esperar, html, preencherEndereco, servir, servirNaFrente, type ServidorDeTeste } from './apoio';
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -90,7 +90,7 @@ describe('o agente é da sala que o iniciou', () => {
 
       // a mesma máquina por outro nome: outra origem, outro servidor
       const novo = sala.url.replace('127.0.0.1', 'localhost');
-      await page.locator('#endereco').fill(novo);
+      await preencherEndereco(page, novo);
       await page.locator('#endereco').press('Enter');
       await noEndereco(page, `${novo}/`);
       await page.locator('#url-do-agente').filter({ hasText: /^ws:\/\/localhost/ }).waitFor();

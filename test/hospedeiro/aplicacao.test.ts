@@ -10,6 +10,7 @@ import {
   esperar,
   html,
   portaFechada,
+  preencherEndereco,
   servir,
   servirNaFrente,
   type ServidorDeTeste,
@@ -51,7 +52,7 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       await page.locator('#endereco').waitFor();
       assert.equal(app.config(), null, 'nada é salvo antes de um endereço carregar');
 
-      await page.locator('#endereco').fill(sala.url);
+      await preencherEndereco(page, sala.url);
       await page.locator('#endereco').press('Enter');
       await noEndereco(page, `${sala.url}/`);
       await esperar(() => app.config()?.endereco === `${sala.url}/`, 5_000, 'o endereço em config.json');
@@ -133,7 +134,7 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
         void (window as unknown as { appNativo: { trocarServidor(): Promise<unknown> } }).appNativo.trocarServidor();
       });
       await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
-      await page.locator('#endereco').fill(segunda.url);
+      await preencherEndereco(page, segunda.url);
       await page.locator('#endereco').press('Enter');
       await noEndereco(page, `${segunda.url}/`);
       // o voltar do motor não passa pela guarda de navegação: o histórico é que já não tem a sala de antes

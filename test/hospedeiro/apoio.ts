@@ -10,6 +10,7 @@ import {
   type OpcoesDaPlataformaDoHospedeiro,
   type PlataformaDoHospedeiro,
 } from '../../app/plataforma/hospedeiro/plataforma';
+import type { Page } from 'playwright-core';
 import { CAMINHO_DO_CHROMIUM } from '../apoio/chromium';
 
 export interface ServidorDeTeste {
@@ -169,4 +170,14 @@ export async function servirNaFrente(destino: { porta: number }, paginas: Record
     soquete.on('error', fechar);
   });
   return frente;
+}
+
+/**
+ * Preenche o campo da tela de endereço depois de o script dela rodar: ele põe no campo o
+ * endereço de antes (ou o padrão), e um preenchimento antes disso juntaria os dois textos.
+ * Os scripts da tela são "defer": com o documento completo, já rodaram.
+ */
+export async function preencherEndereco(page: Page, valor: string): Promise<void> {
+  await page.waitForFunction(() => document.readyState === 'complete' && document.getElementById('endereco') !== null);
+  await page.locator('#endereco').fill(valor);
 }

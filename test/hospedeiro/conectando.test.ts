@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { abrirAplicacao } from './aplicacao-aberta';
-import { esperar, portaFechada } from './apoio';
+import { esperar, portaFechada, preencherEndereco } from './apoio';
 
 /** O limite da espera, encurtado pela variável que o aplicativo já lê. */
 const MS_LIMITE = 3_000;
@@ -90,7 +90,7 @@ describe('a tela de endereço enquanto espera e depois de falhar, no hospedeiro'
     try {
       const page = await app.pagina();
       await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
-      await page.locator('#endereco').fill(calado.url);
+      await preencherEndereco(page, calado.url);
       await marcar(page);
       let estado = await vigiarEstado(page);
       await enviar(page);
@@ -140,7 +140,7 @@ describe('a tela de endereço enquanto espera e depois de falhar, no hospedeiro'
       await page.locator('#texto-da-falha').filter({ hasText: 'ERR_CONNECTION_REFUSED (-102)' }).waitFor();
 
       // um endereço longo demais: o aplicativo o recusa, e só esse motivo fica na tela
-      await page.locator('#endereco').fill(`http://${'a'.repeat(5_000)}.exemplo/`);
+      await preencherEndereco(page, `http://${'a'.repeat(5_000)}.exemplo/`);
       await page.locator('#endereco').press('Enter');
       await page.locator('#erro').filter({ hasText: 'Endereço inválido. Use algo como http://192.168.0.10:3000' }).waitFor();
       assert.equal(await faixa.isHidden(), true, 'a faixa do erro anterior saiu');
@@ -154,7 +154,7 @@ describe('a tela de endereço enquanto espera e depois de falhar, no hospedeiro'
 
       // o parado de novo: a faixa volta com o motivo dele
       await marcar(page);
-      await page.locator('#endereco').fill(parado);
+      await preencherEndereco(page, parado);
       await page.locator('#endereco').press('Enter');
       assert.equal((await telaDeNovo(page)).get('erro'), 'ERR_CONNECTION_REFUSED (-102)');
       await faixa.waitFor({ state: 'visible' });
