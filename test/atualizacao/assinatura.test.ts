@@ -3,10 +3,9 @@
 // que um servidor hostil mandaria.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { dump } from 'js-yaml';
 import {
   assinarCompilacao,
@@ -27,6 +26,7 @@ import {
   MOTIVO_DO_ARQUIVO_QUE_MUDOU,
   MOTIVO_SEM_ASSINATURA,
 } from '../../app/main/conferencia-da-versao';
+import { pastaTemporaria } from '../apoio/pastas';
 
 const DADOS = join(__dirname, '..', 'dados', 'atualizacao');
 const PRIVADA_DE_TESTE = readFileSync(join(DADOS, 'chave-de-teste.pem'), 'utf8');
@@ -34,15 +34,7 @@ const PUBLICA_DE_TESTE = readFileSync(join(DADOS, 'chave-de-teste.pub'), 'utf8')
 const SHA512 = `${'A'.repeat(86)}==`;
 const DADOS_DA_1_3_0: DadosDaCompilacao = { versao: '1.3.0', arquivo: 'Ravo.AppImage', sha512: SHA512 };
 
-const pastas: string[] = [];
-function pasta(): string {
-  const p = mkdtempSync(join(tmpdir(), 'ravo-assinatura-'));
-  pastas.push(p);
-  return p;
-}
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
+const pasta = (): string => pastaTemporaria('ravo-assinatura');
 
 describe('a assinatura de uma compilação', () => {
   const chaves = lerChavesPublicas(PUBLICA_DE_TESTE);

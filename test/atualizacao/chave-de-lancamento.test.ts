@@ -3,13 +3,13 @@
 // empacotado lê. E o par novo que um mantenedor gera com o mesmo arquivo.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { getConfig } from 'app-builder-lib/out/util/config/config';
 import { assinarCompilacao, assinaturaConfere, lerAssinatura } from '../../app/comum/assinatura';
 import { ARQUIVO_DAS_CHAVES_DE_LANCAMENTO, chavesConfiaveis } from '../../app/main/conferencia-da-versao';
+import { pastaTemporaria } from '../apoio/pastas';
 
 const RAIZ = join(__dirname, '..', '..');
 const DADOS = join(__dirname, '..', 'dados', 'atualizacao');
@@ -23,15 +23,7 @@ interface Gancho {
 }
 const gancho = require(GANCHO) as Gancho;
 
-const pastas: string[] = [];
-function pasta(): string {
-  const p = mkdtempSync(join(tmpdir(), 'ravo-chave-de-lancamento-'));
-  pastas.push(p);
-  return p;
-}
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
+const pasta = (): string => pastaTemporaria('ravo-chave-de-lancamento');
 
 const publica = () => generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }) as string;
 

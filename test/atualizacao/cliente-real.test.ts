@@ -7,12 +7,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
 import { CancellationToken } from 'builder-util-runtime';
 import { AppImageUpdater, Provider } from 'electron-updater';
@@ -29,21 +28,14 @@ import { assinarCompilacoes, lerChavePrivada, publicarFeeds } from '../../sala-d
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import type { CenarioDoApp } from './apoio/app-de-teste';
 import { ExecutorHttp } from './apoio/executor-http';
+import { pastaTemporaria } from '../apoio/pastas';
 
 const APP_DE_TESTE = join(__dirname, 'apoio', 'app-de-teste.ts');
 const CHAVE_PRIVADA_DE_TESTE = join(__dirname, '..', 'dados', 'atualizacao', 'chave-de-teste.pem');
 const BYTES_POR_BLOCO = 4096;
 const PLACEHOLDER = 'provider: generic\nurl: https://atualizacoes.invalid/downloads/atualizacoes\nupdaterCacheDirName: ravo-updater\n';
 
-const pastas: string[] = [];
-function pasta(nome: string): string {
-  const p = mkdtempSync(join(tmpdir(), `ravo-${nome}-`));
-  pastas.push(p);
-  return p;
-}
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
+const pasta = (nome: string): string => pastaTemporaria(`ravo-${nome}`);
 
 /** Uma parte grande que as duas versões têm igual: o que o download diferencial não baixa de novo. */
 const COMUM = Buffer.from(Array.from({ length: 24 * BYTES_POR_BLOCO }, (_, i) => (i * 7919) % 251));

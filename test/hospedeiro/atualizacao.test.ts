@@ -6,8 +6,7 @@
 // nasce depois.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import { assinarCompilacoes, lerChavePrivada, publicarFeeds } from '../../sala-d
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
 import { abrirHospedeiro, esperar, servirNaFrente, type ServidorDeTeste } from './apoio';
 import { servirDevagar } from '../atualizacao/apoio/servir-devagar';
+import { pastaTemporaria } from '../apoio/pastas';
 
 const VERSAO = '1.3.0';
 const CHAVE_PRIVADA_DE_TESTE = join(__dirname, '..', 'dados', 'atualizacao', 'chave-de-teste.pem');
@@ -32,15 +32,10 @@ interface Servidor {
   marca: string;
 }
 
-const pastas: string[] = [];
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
 
 /** O programa de mentira (2 MB, para o download durar), o feed e, como a sala faz com --chave-privada, a assinatura. */
 async function subirServidor(o: { assinada: boolean; bytesPorVez?: number }): Promise<Servidor> {
-  const pasta = mkdtempSync(join(tmpdir(), 'ravo-hospedeiro-atualizacao-'));
-  pastas.push(pasta);
+  const pasta = pastaTemporaria('ravo-hospedeiro-atualizacao');
   const marca = join(pasta, 'nasceu');
   const programa = Buffer.alloc(2 * 1024 * 1024, '\n');
   programa.write(`#!/bin/sh\necho "nasceu com $# argumentos" > '${marca}'\nexit 0\n`);

@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
@@ -14,16 +13,9 @@ import { lerFeedDeAtualizacao } from '../../app/comum/feed-de-atualizacao';
 import { lerIntervalos } from '../../sala-de-teste/downloads';
 import { escreverFeed, publicarFeeds, tamanhoDoMapaEmbutido } from '../../sala-de-teste/publicar-feed';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
+import { pastaTemporaria } from '../apoio/pastas';
 
-const pastas: string[] = [];
-function pasta(): string {
-  const p = mkdtempSync(join(tmpdir(), 'sala-feed-'));
-  pastas.push(p);
-  return p;
-}
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
+const pasta = (): string => pastaTemporaria('sala-feed');
 
 const sha512 = (dados: Buffer | string) => createHash('sha512').update(dados).digest('base64');
 const DATA = new Date('2025-03-04T05:06:07.089Z');

@@ -1,21 +1,16 @@
 // A splash dentro do processo principal de verdade (iniciarAplicacao) sobre a plataforma em memória.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { iniciarAplicacao } from '../../app/main/aplicacao';
 import { criarPlataformaEmMemoria, type JanelaEmMemoria } from '../apoio/plataforma-em-memoria';
 import { criarRelogioFalso } from '../apoio/relogio-falso';
+import { pastaTemporaria } from '../apoio/pastas';
 
-const pastas: string[] = [];
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
 
 async function abrirAplicativo(opcoes: { ambiente?: Record<string, string>; argumentos?: string[]; salvo?: string } = {}) {
-  const dados = mkdtempSync(join(tmpdir(), 'ravo-splash-'));
-  pastas.push(dados);
+  const dados = pastaTemporaria('ravo-splash');
   if (opcoes.salvo) writeFileSync(join(dados, 'config.json'), JSON.stringify({ endereco: opcoes.salvo }));
   const plataforma = criarPlataformaEmMemoria({ caminhos: { dadosDoUsuario: dados } });
   const relogio = criarRelogioFalso();

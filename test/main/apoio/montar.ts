@@ -1,9 +1,7 @@
 // Monta o processo principal de verdade sobre a plataforma em memória, com uma pasta
 // de dados temporária real e relógio falso.
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after } from 'node:test';
 import type { FabricasDeComponentes } from '../../../app/componentes/fabricas';
 import { iniciarAplicacao, type Aplicacao, type OpcoesDaAplicacao } from '../../../app/main/aplicacao';
 import { criarBandejaDoAplicativo } from '../../../app/main/bandeja';
@@ -14,6 +12,7 @@ import {
   type PlataformaEmMemoria,
 } from '../../apoio/plataforma-em-memoria';
 import { criarRelogioFalso, type RelogioFalso } from '../../apoio/relogio-falso';
+import { pastaTemporaria as pastaTemporariaComum } from '../../apoio/pastas';
 
 export const PASTA_DO_APP = '/opt/ravo/app';
 export const PAGINA_LOCAL = join(PASTA_DO_APP, 'endereco', 'index.html');
@@ -29,16 +28,7 @@ export interface Montagem {
   janela(): JanelaEmMemoria;
 }
 
-const pastas: string[] = [];
-after(() => {
-  for (const p of pastas) rmSync(p, { recursive: true, force: true });
-});
-
-export function pastaTemporaria(): string {
-  const pasta = mkdtempSync(join(tmpdir(), 'ravo-main-'));
-  pastas.push(pasta);
-  return pasta;
-}
+export const pastaTemporaria = (): string => pastaTemporariaComum('ravo-main');
 
 /**
  * A bandeja de verdade, com a resposta do painel decidida pelo teste (no Linux ela viria
