@@ -144,6 +144,7 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(page.url(), `${segunda.url}/`);
       assert.equal(app.aplicacao.estado.origemDaSala, segunda.url);
+      assert.deepEqual(app.erros, []);
     } finally {
       await app.fechar();
       await segunda.fechar();

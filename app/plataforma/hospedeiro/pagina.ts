@@ -183,9 +183,10 @@ export function criarPaginaDoNavegador(o: OpcoesDaPaginaDoNavegador): Pagina {
     },
     limparHistorico: () => {
       // pedido na confirmação, o reset pode chegar antes de o navegador guardar a entrada nova
-      // no histórico: vale agora e de novo quando o documento carregar
+      // no histórico: vale agora e de novo quando o documento carregar. No meio da troca de
+      // documento o motor recusa o de agora ("Not attached to an active page"); o da carga limpa
       estado.limparHistoricoNaCarga = true;
-      naFila(({ sessao }) => sessao.send('Page.resetNavigationHistory'));
+      naFila(({ sessao }) => sessao.send('Page.resetNavigationHistory').catch(() => {}));
     },
     mudarZoom: (passo) => {
       const normal = DEGRAUS_DE_ZOOM.indexOf(1);
