@@ -51,9 +51,9 @@ export interface OpcoesDaConferencia {
 
 export function criarConferenciaDaVersao(opcoes: OpcoesDaConferencia): ConferenciaDeAtualizacao {
   const { sha512 = sha512DoArquivo, sha512Agora = sha512DoArquivoAgora } = opcoes;
-  let chaves = typeof opcoes.chaves === 'function' ? null : opcoes.chaves;
-  const lerChaves = opcoes.chaves;
-  const lidas = () => (chaves ??= typeof lerChaves === 'function' ? lerChaves() : lerChaves);
+  const { chaves: dadasOuLidas } = opcoes;
+  let chaves: readonly KeyObject[] | null = null;
+  const lidas = () => (chaves ??= typeof dadasOuLidas === 'function' ? dadasOuLidas() : dadasOuLidas);
   const motivo = (c: CompilacaoBaixada, assinatura: Buffer, hash: string) =>
     assinaturaConfere({ versao: c.versao, arquivo: c.nome, sha512: hash }, assinatura, lidas()) ? null : MOTIVO_DA_ASSINATURA_QUE_NAO_CONFERE;
   return {

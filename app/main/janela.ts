@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { origemHttp } from '../comum/origem';
 import type { RegistrarErro } from '../comum/registro';
-import { relogioDoSistema, type Relogio } from '../comum/tempo';
+import { relogioDoSistema, temporizadoresDoSistema, type Cancelar, type Relogio, type Temporizadores } from '../comum/tempo';
 import type { Configuracao, JanelaDaSala } from '../componentes/recursos';
 import type { FalhaDeCarga, Janela, NavegacaoPendente, NomeDoSistema, OpcoesDeJanela, Plataforma } from '../plataforma/porta';
 import { criarAvisosDaJanela, type AvisosDaJanela } from './avisos-da-janela';
@@ -15,7 +15,6 @@ import { criarNavegadorDoSistema, type AbrirNoNavegador } from './navegador-do-s
 import { CODIGO_ABORTADA, CODIGOS_DE_REDE_LOCAL } from './rede';
 import { ehUrlDoArquivo, urlDoArquivo } from './remetentes';
 import { ERRO_DA_SPLASH_ESGOTADA, msMaximoDaSplash, type ControleDaSplash } from './splash';
-import { temporizadoresDoSistema, type Cancelar, type Temporizadores } from '../comum/tempo';
 
 export const LARGURA_DA_JANELA = 1360;
 export const ALTURA_DA_JANELA = 860;

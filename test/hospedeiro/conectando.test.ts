@@ -2,8 +2,7 @@
 // servidor e depois de uma falha. O processo principal de verdade sobre o Chromium, com um
 // servidor que aceita a conexão e nunca responde, um que recusa e a sala de referência.
 import assert from 'node:assert/strict';
-import { createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';

@@ -24,7 +24,6 @@ export const NOMES_DO_PORTAL = { monitor: 'Tela inteira', window: 'Janela' } as 
 
 export type RespostaComBilhete = { portal: string };
 
-
 interface PedidoNoPortal {
   bilhete: string;
   idDaPagina: number;
