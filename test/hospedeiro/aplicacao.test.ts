@@ -180,7 +180,11 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
       // o Chromium demora a fechar quando a suíte inteira divide a máquina; se não sair, diz em que pé ficou
       await esperar(() => app.h.terminou.length > 0, 30_000, 'a saída').catch((erro: Error) => {
         const { janela, saindo } = app.aplicacao.estado;
-        throw new Error(`${erro.message} (janela principal: ${janela ? 'viva' : 'nenhuma'}, saindo: ${saindo}, splash aberta: ${app.aplicacao.splash.aberta()})`);
+        // as páginas que o Chromium ainda tem dizem qual janela segurou a saída (visto uma vez, sem repetir)
+        const paginas = (app.h.plataforma.contexto()?.pages() ?? []).map((p) => p.url()).join(', ');
+        throw new Error(
+          `${erro.message} (janela principal: ${janela ? 'viva' : 'nenhuma'}, saindo: ${saindo}, splash aberta: ${app.aplicacao.splash.aberta()}, páginas: ${paginas})`,
+        );
       });
       assert.deepEqual(app.h.terminou, [0]);
       assert.equal(app.aplicacao.estado.janela, null);
