@@ -9,7 +9,8 @@ cd "$(dirname "$0")/.."
 . scripts/node-do-projeto.sh
 checagem="$(mktemp)"
 pacote="$(mktemp)"
-trap 'rm -f "$checagem" "$pacote"' EXIT
+falhas="$(mktemp)"
+trap 'rm -f "$checagem" "$pacote" "$falhas"' EXIT
 npm run --silent lint >"$checagem" 2>&1 &
 pid_da_checagem=$!
 node scripts/construir.mjs
@@ -21,7 +22,10 @@ if [ "${#arquivos[@]}" -eq 0 ]; then
   exit 1
 fi
 status=0
-node --import tsx --test --test-reporter=tap "${arquivos[@]}" || status=$?
+# o TAP inteiro na saída e, no fim de tudo, só as falhas (quem lê o fim da saída as acha)
+node --import tsx --test --test-reporter=tap --test-reporter-destination=stdout \
+  --test-reporter=./scripts/resumo-das-falhas.mjs --test-reporter-destination="$falhas" \
+  "${arquivos[@]}" || status=$?
 if wait "$pid_da_checagem"; then
   echo "# tipos e lint: sem problemas"
 else
@@ -36,4 +40,5 @@ else
   echo "# conferência do pacote: falhou (npm run conferir-pacote mostra de novo)" >&2
   [ "$status" -ne 0 ] || status=1
 fi
+cat "$falhas" >&2
 exit "$status"

@@ -1,0 +1,55 @@
+// Repórter do executor de testes do Node que só junta as falhas e as escreve no fim: o TAP da
+// suíte tem dezenas de milhares de linhas, e quem lê só o fim da saída (a CI mostra o fim)
+// precisa ver qual teste falhou, em que arquivo e com que erro.
+import { relative, resolve } from 'node:path';
+
+const LINHAS_POR_ERRO = 24;
+const LINHAS_DO_STDERR = 30;
+
+// o executor dá o caminho ora absoluto, ora relativo
+const relativo = (caminho) => relative(process.cwd(), resolve(caminho));
+
+function textoDoErro(erro) {
+  // o executor embrulha o erro do teste (failureType testCodeFailure, hookFailed...) em `cause`
+  const causa = erro?.cause ?? erro;
+  const texto = causa instanceof Error ? (causa.stack ?? causa.message) : String(causa);
+  const tipo = erro?.failureType ? ` [${erro.failureType}]` : '';
+  // as linhas do próprio executor não dizem nada de quem falhou
+  const linhas = texto.split('\n').filter((linha) => !/\((node:|.*node_modules\/tsx\/)/.test(linha) && !/^\s+at async (Promise|node:)/.test(linha));
+  const corte = linhas.length > LINHAS_POR_ERRO ? [...linhas.slice(0, LINHAS_POR_ERRO), '…'] : linhas;
+  return { tipo, linhas: corte };
+}
+
+export default async function* resumoDasFalhas(fonte) {
+  const falhas = [];
+  // o fim do stderr de cada arquivo: quando o processo do arquivo morre, só ele diz por quê
+  const stderr = new Map();
+  for await (const evento of fonte) {
+    if (evento.type === 'test:stderr' && evento.data.file) {
+      const arquivo = relativo(evento.data.file);
+      const linhas = stderr.get(arquivo) ?? [];
+      linhas.push(...evento.data.message.split('\n').filter(Boolean));
+      stderr.set(arquivo, linhas.slice(-LINHAS_DO_STDERR));
+      continue;
+    }
+    if (evento.type !== 'test:fail') continue;
+    const { name, file, details } = evento.data;
+    // uma suíte falha porque um teste dela falhou: o teste já diz tudo
+    if (details?.type === 'suite' && details.error?.failureType === 'subtestsFailed') continue;
+    const arquivo = file ? relativo(file) : '?';
+    // o processo do arquivo morreu: a falha tem o nome do próprio arquivo
+    const doArquivo = relativo(name) === arquivo;
+    falhas.push({ name, arquivo, erro: details?.error, stderr: doArquivo ? stderr.get(arquivo) : undefined });
+  }
+  if (falhas.length === 0) return;
+  yield `# ${falhas.length === 1 ? 'falhou 1 teste' : `falharam ${falhas.length} testes`}:\n`;
+  for (const falha of falhas) {
+    const { tipo, linhas } = textoDoErro(falha.erro);
+    yield `# ✗ ${falha.arquivo}: ${falha.name}${tipo}\n`;
+    for (const linha of linhas) yield `#     ${linha}\n`;
+    if (falha.stderr?.length) {
+      yield `#   o fim do stderr do arquivo:\n`;
+      for (const linha of falha.stderr) yield `#     ${linha}\n`;
+    }
+  }
+}
