@@ -29,6 +29,12 @@ export type RodarComando = (
 
 export const rodarComando: RodarComando = (comando, argumentos, opcoes) =>
   new Promise((resolver) => {
+    // já cancelado: o spawn mataria o filho só no tique seguinte, e um comando rápido
+    // chegaria a terminar e responder antes
+    if (opcoes.sinal?.aborted) {
+      resolver({ codigo: null, saida: '', ausente: false });
+      return;
+    }
     let saida = '';
     let ausente = false;
     // sem as chaves vazias: o filho as receberia como o texto "undefined"
@@ -79,6 +85,8 @@ export async function painelDaBandejaNoLinux(opcoes: OpcoesDoPainel): Promise<bo
       ['call', '--session', '--timeout', String(Math.ceil(limiteMs / 1000)), '--dest', destino, '--object-path', caminho, '--method', metodo, ...argumentos],
       { ambiente, limiteMs, ...(sinal ? { sinal } : {}) },
     );
+    // cancelada conta como sem resposta, mesmo que o comando tenha acabado de responder
+    if (sinal?.aborted) return null;
     if (resultado.ausente) return 'ausente' as const;
     return resultado.codigo === 0 ? lerBooleano(resultado.saida) : null;
   };

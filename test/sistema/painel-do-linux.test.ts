@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { lerBooleano, painelDaBandejaNoLinux } from '../../app/main/painel-do-linux';
+import { lerBooleano, painelDaBandejaNoLinux, rodarComando, type RodarComando } from '../../app/main/painel-do-linux';
 import { entrarNaSala, esperarAFila, montar } from '../main/apoio/montar';
 
 const PYTHON = '/usr/bin/python3';
@@ -101,6 +101,23 @@ describe('consulta ao painel num barramento de verdade', () => {
     const controle = new AbortController();
     controle.abort();
     assert.equal(await painelDaBandejaNoLinux({ ambiente: ambienteDa(await sessao('com-painel')), sinal: controle.signal }), false);
+  });
+
+  it('cancelada antes não chega a rodar nada; cancelada durante a resposta também fica sem painel', async () => {
+    // o spawn só mata o filho no tique seguinte: um comando rápido chegava a responder
+    const antes = new AbortController();
+    antes.abort();
+    assert.deepEqual(await rodarComando('/nenhum/comando', [], { ambiente: {}, limiteMs: 1_000, sinal: antes.signal }), { codigo: null, saida: '', ausente: false });
+
+    const durante = new AbortController();
+    const chamadas: string[] = [];
+    const rodar: RodarComando = async (_comando, argumentos) => {
+      chamadas.push(argumentos[argumentos.indexOf('--method') + 1]!);
+      durante.abort();
+      return { codigo: 0, saida: '(true,)\n', ausente: false };
+    };
+    assert.equal(await painelDaBandejaNoLinux({ ambiente: {}, rodar, sinal: durante.signal }), false);
+    assert.deepEqual(chamadas, ['org.freedesktop.DBus.NameHasOwner']);
   });
 
   it('as respostas do gdbus', () => {
