@@ -1,10 +1,13 @@
 // Repórter do executor de testes do Node que só junta as falhas e as escreve no fim: o TAP da
 // suíte tem dezenas de milhares de linhas, e quem lê só o fim da saída (a CI mostra o fim)
-// precisa ver qual teste falhou, em que arquivo e com que erro.
+// precisa ver qual teste falhou, em que arquivo e com que erro. Diz também que arquivo
+// escreveu no stdout, que o scripts/testar.sh conta como falha.
 import { relative, resolve } from 'node:path';
 
 const LINHAS_POR_ERRO = 24;
 const LINHAS_DO_STDERR = 30;
+/** O começo da linha que o scripts/testar.sh procura para falhar a suíte. */
+const MARCA_DO_STDOUT = '✗ stdout:';
 
 // o executor dá o caminho ora absoluto, ora relativo
 const relativo = (caminho) => relative(process.cwd(), resolve(caminho));
@@ -24,7 +27,15 @@ export default async function* resumoDasFalhas(fonte) {
   const falhas = [];
   // o fim do stderr de cada arquivo: quando o processo do arquivo morre, só ele diz por quê
   const stderr = new Map();
+  // o stdout do processo de um arquivo é o canal dos resultados: um texto ali às vezes cai
+  // no meio de um quadro e derruba o arquivo inteiro ("Unable to deserialize cloned data")
+  const noStdout = new Map();
   for await (const evento of fonte) {
+    if (evento.type === 'test:stdout' && evento.data.file) {
+      const arquivo = relativo(evento.data.file);
+      if (!noStdout.has(arquivo)) noStdout.set(arquivo, evento.data.message.trim().slice(0, 200));
+      continue;
+    }
     if (evento.type === 'test:stderr' && evento.data.file) {
       const arquivo = relativo(evento.data.file);
       const linhas = stderr.get(arquivo) ?? [];
@@ -40,6 +51,9 @@ export default async function* resumoDasFalhas(fonte) {
     // o processo do arquivo morreu: a falha tem o nome do próprio arquivo
     const doArquivo = relativo(name) === arquivo;
     falhas.push({ name, arquivo, erro: details?.error, stderr: doArquivo ? stderr.get(arquivo) : undefined });
+  }
+  for (const [arquivo, texto] of noStdout) {
+    yield `# ${MARCA_DO_STDOUT} ${arquivo} escreveu no stdout (use o stderr): "${texto}"\n`;
   }
   if (falhas.length === 0) return;
   yield `# ${falhas.length === 1 ? 'falhou 1 teste' : `falharam ${falhas.length} testes`}:\n`;

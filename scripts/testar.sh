@@ -41,4 +41,10 @@ else
   [ "$status" -ne 0 ] || status=1
 fi
 cat "$falhas" >&2
+# um arquivo de teste que escreve no stdout corrompe o canal dos resultados de vez em quando:
+# falha sempre, com o nome dele, em vez de uma vez a cada tantas
+if grep -q '^# ✗ stdout:' "$falhas"; then
+  echo "# a suíte falha: um arquivo de teste escreveu no stdout (acima)" >&2
+  [ "$status" -ne 0 ] || status=1
+fi
 exit "$status"

@@ -6,9 +6,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { getConfig } from 'app-builder-lib/out/util/config/config';
 import { assinarCompilacao, assinaturaConfere, lerAssinatura } from '../../app/comum/assinatura';
 import { ARQUIVO_DAS_CHAVES_DE_LANCAMENTO, chavesConfiaveis } from '../../app/main/conferencia-da-versao';
+import { lerConfigDoConstrutor } from '../apoio/config-do-construtor';
 import { pastaTemporaria } from '../apoio/pastas';
 
 const RAIZ = join(__dirname, '..', '..');
@@ -36,7 +36,7 @@ function projeto(): { contexto: unknown; dist: string } {
 
 describe('a chave pública de lançamento no empacotamento', () => {
   it('o electron-builder roda o gancho antes de copiar os arquivos do app, e ele grava o nome que o aplicativo lê', async () => {
-    const config = (await getConfig(RAIZ, null, null)) as { beforePack?: string };
+    const config = await lerConfigDoConstrutor(RAIZ);
     assert.equal(config.beforePack, 'scripts/empacotar/chave-de-lancamento.cjs');
     assert.equal(gancho.ARQUIVO_NO_PACOTE, ARQUIVO_DAS_CHAVES_DE_LANCAMENTO);
   });

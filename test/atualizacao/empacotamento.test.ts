@@ -5,19 +5,18 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { FuseV1Options } from '@electron/fuses';
-import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { BUILD_DO_SISTEMA } from '../../app/main/download-da-atualizacao';
 import { FEEDS } from '../../sala-de-teste/publicar-feed';
 import { argumentosDoConstrutor, ERRO_DE_SISTEMA } from '../../scripts/empacotar/empacotar';
+import { lerConfigDoConstrutor } from '../apoio/config-do-construtor';
 
 const RAIZ = join(__dirname, '..', '..');
 
 type Config = Record<string, any>;
 
-async function lerConfig(): Promise<Config> {
-  return (await getConfig(RAIZ, null, null)) as Config;
-}
+const lerConfig = (): Promise<Config> => lerConfigDoConstrutor(RAIZ);
 
 describe('a configuração do electron-builder', () => {
   it('passa no esquema do próprio electron-builder, que recusa uma chave desconhecida', async () => {
