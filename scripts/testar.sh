@@ -22,8 +22,10 @@ if [ "${#arquivos[@]}" -eq 0 ]; then
   exit 1
 fi
 status=0
-# o TAP inteiro na saída e, no fim de tudo, só as falhas (quem lê o fim da saída as acha)
-node --import tsx --test --test-reporter=tap --test-reporter-destination=stdout \
+# o TAP inteiro na saída e, no fim de tudo, só as falhas (quem lê o fim da saída as acha);
+# um teste que pendura falha em 3 min com o nome dele (o mais longo leva ~25 s), em vez de
+# segurar a suíte até a CI desistir
+node --import tsx --test --test-timeout=180000 --test-reporter=tap --test-reporter-destination=stdout \
   --test-reporter=./scripts/resumo-das-falhas.mjs --test-reporter-destination="$falhas" \
   "${arquivos[@]}" || status=$?
 if wait "$pid_da_checagem"; then

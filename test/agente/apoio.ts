@@ -121,11 +121,17 @@ export interface CapturaControlada {
 /** Capturador cujo `iniciar` só completa quando o teste manda; o resto tem estado real. */
 export function criarCapturadorControlado(opcoes: { lista?: unknown; falharAoListar?: string; familias?: Record<string, string> } = {}) {
   const capturas: CapturaControlada[] = [];
+  const pendentes = new Set<(erro: Error) => void>();
   let paradas = 0;
-  const capturador: Capturador & { capturas: CapturaControlada[]; readonly paradas: number } = {
+  const capturador: Capturador & { capturas: CapturaControlada[]; readonly paradas: number; soltar(): void } = {
     capturas,
     get paradas() {
       return paradas;
+    },
+    // Um teste que falha antes de confirmar deixaria o iniciar pendente, e o parar do
+    // encerramento esperaria atrás dele na cadeia para sempre: o fim do teste recusa o que ficou.
+    soltar() {
+      for (const recusar of pendentes) recusar(new Error('o teste acabou antes da resposta'));
     },
     async listar() {
       if (opcoes.falharAoListar !== undefined) throw new Error(opcoes.falharAoListar);
@@ -134,7 +140,21 @@ export function criarCapturadorControlado(opcoes: { lista?: unknown; falharAoLis
     executavelDaFamilia: (familia) => opcoes.familias?.[familia] ?? '',
     iniciar(inicio, aoPcm, aoFalhar) {
       return new Promise<void>((resolve, reject) => {
-        capturas.push({ opcoes: inicio, aoPcm, aoFalhar, confirmar: () => resolve(), recusar: (m) => reject(new Error(m)) });
+        const recusar = (erro: Error) => {
+          pendentes.delete(recusar);
+          reject(erro);
+        };
+        pendentes.add(recusar);
+        capturas.push({
+          opcoes: inicio,
+          aoPcm,
+          aoFalhar,
+          confirmar: () => {
+            pendentes.delete(recusar);
+            resolve();
+          },
+          recusar: (m) => recusar(new Error(m)),
+        });
       });
     },
     async parar() {

@@ -31,7 +31,7 @@ interface Montagem {
 
 /** Um núcleo ligado a um servidor real, já com a primeira conexão aberta ("pronto" recebido). */
 async function comNucleo(
-  capturador: Capturador,
+  capturador: Capturador & { soltar?(): void },
   corpo: (m: Montagem) => Promise<void>,
   extra: Partial<OpcoesDoNucleo> = {},
 ): Promise<void> {
@@ -44,6 +44,7 @@ async function comNucleo(
     await conexao.esperarEvento('pronto');
     await corpo({ servidor, nucleo, conexao, log });
   } finally {
+    capturador.soltar?.();
     await nucleo.encerrar();
     await servidor.fechar();
   }
