@@ -11,9 +11,10 @@
 // (um portal de outro usuário recusa o Chromium), e o agente de áudio lê o ambiente dos
 // programas em /proc, que só o dono lê.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { noPath } from '../app/agente-audio/detectar';
 import { TITULO_DA_BASE_NO_WAYLAND } from '../app/plataforma/hospedeiro/wayland';
 
 /** O tamanho da saída virtual. */
@@ -77,23 +78,12 @@ export interface TelaWayland {
   fechar(): Promise<void>;
 }
 
-function noPath(programa: string, path: string): string | null {
-  if (programa.startsWith('/')) return existsSync(programa) ? programa : null;
-  for (const pasta of path.split(delimiter)) {
-    if (!pasta) continue;
-    try {
-      accessSync(join(pasta, programa), constants.X_OK);
-      return join(pasta, programa);
-    } catch {
-      // não está nesta pasta
-    }
-  }
-  return null;
-}
+// os portais ficam em /usr/libexec, fora do PATH: esses vêm pelo caminho inteiro
+const instalado = (programa: string, path: string) => (programa.startsWith('/') ? existsSync(programa) : noPath(programa, { PATH: path }));
 
 /** Os pacotes do Debian que faltam para a tela Wayland (vazio quando nada falta). */
 export function pacotesQueFaltam(path = process.env.PATH ?? ''): string[] {
-  return [...new Set(PROGRAMAS_DA_TELA_WAYLAND.filter(([programa]) => !noPath(programa, path)).map(([, pacote]) => pacote))];
+  return [...new Set(PROGRAMAS_DA_TELA_WAYLAND.filter(([programa]) => !instalado(programa, path)).map(([, pacote]) => pacote))];
 }
 
 function iniciarSozinho(programa: string, argumentos: string[], opcoes: { env: Record<string, string>; stdio: StdioOptions }): ChildProcess {

@@ -121,7 +121,6 @@ export interface CapturaControlada {
 /** Capturador cujo `iniciar` só completa quando o teste manda; o resto tem estado real. */
 export function criarCapturadorControlado(opcoes: { lista?: unknown; falharAoListar?: string; familias?: Record<string, string> } = {}) {
   const capturas: CapturaControlada[] = [];
-  const pendentes = new Set<(erro: Error) => void>();
   let paradas = 0;
   const capturador: Capturador & { capturas: CapturaControlada[]; readonly paradas: number; soltar(): void } = {
     capturas,
@@ -130,8 +129,9 @@ export function criarCapturadorControlado(opcoes: { lista?: unknown; falharAoLis
     },
     // Um teste que falha antes de confirmar deixaria o iniciar pendente, e o parar do
     // encerramento esperaria atrás dele na cadeia para sempre: o fim do teste recusa o que ficou.
+    // (recusar uma captura já confirmada não muda nada)
     soltar() {
-      for (const recusar of pendentes) recusar(new Error('o teste acabou antes da resposta'));
+      for (const captura of capturas) captura.recusar('o teste acabou antes da resposta');
     },
     async listar() {
       if (opcoes.falharAoListar !== undefined) throw new Error(opcoes.falharAoListar);
@@ -140,21 +140,7 @@ export function criarCapturadorControlado(opcoes: { lista?: unknown; falharAoLis
     executavelDaFamilia: (familia) => opcoes.familias?.[familia] ?? '',
     iniciar(inicio, aoPcm, aoFalhar) {
       return new Promise<void>((resolve, reject) => {
-        const recusar = (erro: Error) => {
-          pendentes.delete(recusar);
-          reject(erro);
-        };
-        pendentes.add(recusar);
-        capturas.push({
-          opcoes: inicio,
-          aoPcm,
-          aoFalhar,
-          confirmar: () => {
-            pendentes.delete(recusar);
-            resolve();
-          },
-          recusar: (m) => recusar(new Error(m)),
-        });
+        capturas.push({ opcoes: inicio, aoPcm, aoFalhar, confirmar: () => resolve(), recusar: (m) => reject(new Error(m)) });
       });
     },
     async parar() {
