@@ -175,6 +175,9 @@ describe('o aplicativo inteiro no hospedeiro do navegador', () => {
     try {
       const page = await app.pagina();
       await esperar(() => page.url().startsWith('file:'), 10_000, 'a tela de endereço');
+      // a tela já de pé, como a pessoa a fecha: pelo protocolo, o fechamento pedido no instante
+      // em que a página troca de processo se perde no Chromium, e este close esperaria para sempre
+      await page.locator('#endereco').waitFor();
       // como o botão de fechar do gerenciador de janelas
       await page.close();
       // o Chromium demora a fechar quando a suíte inteira divide a máquina; se não sair, diz em que pé ficou

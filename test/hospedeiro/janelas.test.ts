@@ -200,6 +200,27 @@ describe('janelas e cargas no hospedeiro', () => {
     janela.destruir();
   });
 
+  it('fechada logo que a primeira carga começa, a janela fecha assim mesmo', async () => {
+    // o Chromium perde o fechamento pedido no instante em que a página troca de processo
+    // (visto com a splash fechada junto com a janela principal): sem repetir o pedido, umas
+    // em três ficavam abertas para sempre
+    const pasta = join(h.pasta, 'paginas');
+    mkdirSync(pasta, { recursive: true });
+    const arquivo = join(pasta, 'carregando.html');
+    writeFileSync(arquivo, '<p>carregando</p>');
+    // o instante exato varia de máquina para máquina: vários atrasos entre a carga e o fechar
+    for (let vez = 1; vez <= 10; vez++) {
+      const janela = janelaSimples(h, false);
+      const page = await h.plataforma.paginaDe(janela);
+      let fechada = false;
+      janela.aoFechada(() => (fechada = true));
+      janela.pagina.carregarArquivo(arquivo).catch(() => {});
+      await new Promise((r) => setTimeout(r, (vez - 1) * 2));
+      janela.fechar();
+      await esperar(() => fechada && page.isClosed(), 8_000, `a janela ${vez} fechar`);
+    }
+  });
+
   it('navegar dentro do documento avisa à parte e não é uma navegação', async () => {
     const janela = janelaSimples(h, false);
     await janela.pagina.carregarEndereco(`${sala.url}/`);

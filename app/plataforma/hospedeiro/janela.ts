@@ -132,14 +132,45 @@ function criarEventosDaJanela(falhou: (erro: unknown) => void) {
 
 type EventosDaJanela = ReturnType<typeof criarEventosDaJanela>;
 
+/**
+ * O Chromium perde o fechamento pedido logo que uma navegação começa (a página troca de
+ * processo e o pedido fica com o processo velho): fechar a janela enquanto a primeira página
+ * ainda carrega a deixava aberta para sempre. Sem o aviso de que fechou, o pedido se repete.
+ */
+const MS_ENTRE_PEDIDOS_DE_FECHAR = 1_000;
+const PEDIDOS_DE_FECHAR = 5;
+
+interface OpcoesDoFim {
+  /** Pede de novo, pelo protocolo do navegador, o fechamento do alvo. */
+  pedirDeNovo(alvo: Alvo): Promise<unknown>;
+  /** Nem repetido o pedido a janela fechou: ela conta como fechada assim mesmo. */
+  naoFechou(): void;
+}
+
 /** O fim de uma janela: pedir o fechamento (um ouvinte pode cancelar), fechar de vez e sumir. */
-function criarFim(estado: EstadoDaJanela, eventos: EventosDaJanela, pronta: Promise<Alvo>) {
+function criarFim(estado: EstadoDaJanela, eventos: EventosDaJanela, pronta: Promise<Alvo>, o: OpcoesDoFim) {
   const aoSumirOuvintes: Array<() => void> = [];
   let sumiu = false;
+  let insistencia: NodeJS.Timeout | undefined;
+
+  function insistir(alvo: Alvo, feitos: number) {
+    // não segura o processo: quem sai fecha o navegador inteiro
+    insistencia = setTimeout(() => {
+      if (sumiu) return;
+      if (feitos >= PEDIDOS_DE_FECHAR) {
+        o.naoFechou();
+        sumir();
+        return;
+      }
+      o.pedirDeNovo(alvo).catch(() => {});
+      insistir(alvo, feitos + 1);
+    }, MS_ENTRE_PEDIDOS_DE_FECHAR).unref();
+  }
 
   function sumir() {
     if (sumiu) return;
     sumiu = true;
+    clearTimeout(insistencia);
     const deFora = !estado.fechando;
     estado.destruida = true;
     if (deFora) {
@@ -164,7 +195,10 @@ function criarFim(estado: EstadoDaJanela, eventos: EventosDaJanela, pronta: Prom
     fecharDeVez() {
       estado.fechando = true;
       pronta.then(
-        ({ page }) => page.close().catch(() => sumir()),
+        (alvo) => {
+          alvo.page.close().catch(() => sumir());
+          if (!sumiu) insistir(alvo, 1);
+        },
         () => sumir(),
       );
     },
@@ -211,7 +245,10 @@ export function criarJanelaDoNavegador(motor: MotorDaJanela, opcoes: OpcoesDeJan
   });
   pronta.catch(falhou);
   const naFila = criarFila(pronta, () => estado.destruida, falhou);
-  const fim = criarFim(estado, eventos, pronta);
+  const fim = criarFim(estado, eventos, pronta, {
+    pedirDeNovo: ({ idDoAlvo }) => motor.navegador.send('Target.closeTarget', { targetId: idDoAlvo }),
+    naoFechou: () => registrarErro('Janela que o Chromium não fechou, segue como fechada:', opcoes.titulo ?? id),
+  });
 
   function limites(bounds: Record<string, unknown>) {
     naFila(() => {
