@@ -58,7 +58,10 @@ export async function abrirAplicacao(opcoes: OpcoesDaAplicacaoAberta = {}): Prom
     aplicacao,
     erros,
     pagina: async () => {
-      const janela = await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal');
+      // sem janela, o que foi ao registro diz por quê (a janela que não abriu, a que fechou)
+      const janela = await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal').catch((erro: Error) => {
+        throw new Error(`${erro.message} (registro: ${JSON.stringify([...erros, ...h.registrados])})`);
+      });
       return h.plataforma.paginaDe(janela);
     },
     config: () => (existsSync(arquivoDeConfig) ? (JSON.parse(readFileSync(arquivoDeConfig, 'utf8')) as Record<string, unknown>) : null),
