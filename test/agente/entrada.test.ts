@@ -1,12 +1,13 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ERRO_SEM_SERVIDOR } from '../../app/agente-audio/detectar';
 import type { Capturador } from '../../app/agente-audio/contrato';
 import { capturadorIndisponivel, executarAgente, lerOpcoesDoFalso, type OpcoesDaEntrada } from '../../app/agente-audio/entrada';
+import { aindaEOMesmo, identidadeDe, sinalizarOMesmo, type Identidade } from '../apoio/processo';
 import { iniciarPipeWire, iniciarPulseAudio } from '../apoio/servidores-de-som';
 import { abrirServidorDoAgente, dormir, esperarAte, type ConexaoDoAgente } from './apoio';
 import { ambienteLimpo, construirAgente, rodarAgente, type AgenteConstruido } from './processo';
@@ -29,15 +30,6 @@ function frequencia(amostras: number[], taxa = 44100): number {
   let subidas = 0;
   for (let i = 1; i < amostras.length; i++) if (amostras[i - 1]! < 0 && amostras[i]! >= 0) subidas++;
   return (subidas * taxa) / amostras.length;
-}
-
-function processoVivo(pid: number): boolean {
-  try {
-    // Um zumbi ainda tem pid, mas já saiu.
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 describe('o agente como processo', () => {
@@ -130,27 +122,29 @@ describe('o agente como processo', () => {
       );
       const ambiente = ambienteLimpo({ RAVO_AGENTE_FALSO: '1', ELECTRON_RUN_AS_NODE: comChave ? '1' : undefined });
       const pai = spawn(process.execPath, [roteiro, agente.entrada, servidor.url, JSON.stringify(ambiente)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let pidDoAgente = 0;
+      let agenteDoPai: Identidade | null = null;
       try {
-        pidDoAgente = await new Promise<number>((resolve) => pai.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+        const pidDoAgente = await new Promise<number>((resolve) => pai.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+        const orfao = identidadeDe(pidDoAgente);
+        agenteDoPai = orfao;
         const conexao = await servidor.proximaConexao(5000);
         await conexao.esperarEvento('pronto');
         pai.kill('SIGKILL');
         const morte = Date.now();
         if (comChave) {
-          await esperarAte(() => !processoVivo(pidDoAgente), 'o agente órfão sair', 3000);
+          await esperarAte(() => !aindaEOMesmo(orfao), 'o agente órfão sair', 3000);
           const levou = Date.now() - morte;
           assert.ok(levou <= 2600, `levou ${levou} ms`);
           // o fim do processo pode chegar antes de o servidor ler o fechamento do socket
           await esperarAte(() => conexao.fechada, 'o agente desligar a conexão ao sair', 2000);
         } else {
           await dormir(2600);
-          assert.ok(processoVivo(pidDoAgente), 'continua rodando');
+          assert.ok(aindaEOMesmo(orfao), 'continua rodando');
           assert.equal(conexao.fechada, false);
         }
       } finally {
         pai.kill('SIGKILL');
-        if (pidDoAgente && processoVivo(pidDoAgente)) process.kill(pidDoAgente, 'SIGKILL');
+        if (agenteDoPai) sinalizarOMesmo(agenteDoPai, 'SIGKILL');
         await servidor.fechar();
         rmSync(pasta, { recursive: true, force: true });
       }

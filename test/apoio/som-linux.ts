@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { identidadeDe, sinalizarOMesmo } from './processo';
 
 export const TAXA = 44100;
 
@@ -97,18 +98,14 @@ export async function tocar(ambiente: NodeJS.ProcessEnv, opcoes: OpcoesDoTocador
   filho.stderr?.resume();
   filho.on('error', () => {});
   const pid = comPai ? await pidDoFilhoDe(filho.pid ?? -1) : (filho.pid ?? -1);
+  // o tocador termina sozinho no fim do arquivo: depois disso o pid dele pode ser de outro
+  const tocador = comPai ? identidadeDe(pid) : null;
   return {
     filho,
     pid,
     pai: comPai ? filho.pid : undefined,
     async parar() {
-      if (comPai) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // já saiu
-        }
-      }
+      if (tocador) sinalizarOMesmo(tocador, 'SIGTERM');
       if (filho.exitCode === null && filho.signalCode === null) {
         filho.kill('SIGTERM');
         await once(filho, 'close');

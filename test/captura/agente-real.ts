@@ -6,6 +6,7 @@ import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { construirAgente as construirEntrada } from '../agente/processo';
+import { identidadeDe, sinalizarOMesmo } from '../apoio/processo';
 import { esperarAte, filhosDe } from '../apoio/som-linux';
 
 export type { AgenteConstruido } from '../agente/processo';
@@ -75,17 +76,14 @@ export async function iniciarAgente(opcoes: OpcoesDoAgente): Promise<AgenteRodan
     const som = f.find((p) => p.comm !== 'node');
     return agente && som ? { agente: agente.pid, som: som.pid } : undefined;
   });
+  const agente = identidadeDe(filhos.agente);
   return {
     aplicativo,
     pid: filhos.agente,
     pidDoSomDaSala: filhos.som,
     saida,
     async parar() {
-      try {
-        process.kill(filhos.agente, 'SIGTERM');
-      } catch {
-        // já saiu
-      }
+      sinalizarOMesmo(agente, 'SIGTERM');
       await fechou;
     },
   };

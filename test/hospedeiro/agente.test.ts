@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { criarAgente, iniciarProcessoDoSistema, type FimDoFilho } from '../../app/main/agente';
 import { iniciarSalaDeTeste, type SalaDeTeste } from '../../sala-de-teste/servidor';
+import { identidadeDe, sinalizarOMesmo, type Identidade } from '../apoio/processo';
 import { iniciarPipeWire, type ServidorDeSom } from '../apoio/servidores-de-som';
 import { amplitudes, arquivoDeTom, canais, filhosDe, GUARDAR_O_PCM_DA_PAGINA, tocarTomNaPagina } from '../apoio/som-linux';
 import { abrirAplicacao, noEndereco, type AplicacaoAberta } from './aplicacao-aberta';
@@ -21,8 +22,8 @@ const FERRAMENTAS = ['pw-cat', 'pw-dump', 'pw-link', 'parec', 'pactl'];
 
 let som: ServidorDeSom;
 let sala: SalaDeTeste;
-/** O pid de um programa que toca fora da árvore do shell (o shell é este processo de testes). */
-let programa = 0;
+/** Um programa que toca fora da árvore do shell (o shell é este processo de testes). */
+let programa: Identidade | null = null;
 
 /**
  * Toca um tom num processo que não descende deste: o sh sai logo e o pw-cat fica órfão,
@@ -39,14 +40,10 @@ function tocarForaDoShell(frequencia: number): number {
 before(async () => {
   som = await iniciarPipeWire();
   sala = await iniciarSalaDeTeste({ porta: 0 });
-  programa = tocarForaDoShell(TOM_DO_PROGRAMA);
+  programa = identidadeDe(tocarForaDoShell(TOM_DO_PROGRAMA));
 });
 after(async () => {
-  try {
-    if (programa > 0) process.kill(programa, 'SIGTERM');
-  } catch {
-    // já terminou
-  }
+  if (programa) sinalizarOMesmo(programa, 'SIGTERM');
   await sala?.fechar();
   await som?.parar();
 });

@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOME_DO_ARQUIVO_DA_TRAVA } from '../../app/plataforma/hospedeiro/trava';
+import { aindaEOMesmo, identidadeDe } from '../apoio/processo';
 import { esperar, portaFechada } from './apoio';
 import { alvos, conversar, type Alvo } from './depuracao';
 
@@ -178,6 +179,17 @@ function linhaDeComando(pid: string): string {
   }
 }
 
+/**
+ * O nascimento de cada processo de uma árvore vista: um pid da árvore que saiu pode ser dado a
+ * um processo de outro teste, que não é sobra desta nem pode levar o sinal dela.
+ */
+const nascimentos = new Map<string, string | undefined>();
+
+/** Ainda o processo que a árvore viu, vivo. */
+function daArvoreVivo(pid: string): boolean {
+  return vivo(pid) && (!nascimentos.has(pid) || aindaEOMesmo({ pid: Number(pid), inicio: nascimentos.get(pid) }));
+}
+
 /** O comando e todos os seus descendentes agora (o Xvfb, o openbox, o aplicativo, o Chromium). */
 export function arvoreDe(pid: number): string[] {
   const filhos = new Map<string, string[]>();
@@ -190,6 +202,7 @@ export function arvoreDe(pid: number): string[] {
   while (fila.length > 0) {
     const atual = fila.shift()!;
     arvore.push(atual);
+    nascimentos.set(atual, identidadeDe(Number(atual)).inicio);
     fila.push(...(filhos.get(atual) ?? []));
   }
   return arvore;
@@ -197,7 +210,7 @@ export function arvoreDe(pid: number): string[] {
 
 /** O que ficou: processos da árvore vista antes, ou que citam a pasta do teste, a trava do X e a de instância. */
 export function sobras(arvore: string[], pasta: string, tela: string | null): string[] {
-  const daArvore = arvore.filter(vivo).map((p) => `${p} ${linhaDeComando(p)}`);
+  const daArvore = arvore.filter(daArvoreVivo).map((p) => `${p} ${linhaDeComando(p)}`);
   const daPasta = readdirSync('/proc')
     .filter((p) => /^\d+$/.test(p) && !arvore.includes(p) && vivo(p) && linhaDeComando(p).includes(pasta))
     .map((p) => `${p} ${linhaDeComando(p)}`);
@@ -210,7 +223,7 @@ export function sobras(arvore: string[], pasta: string, tela: string | null): st
 /** Encerra o que sobrou da árvore (processos que o teste abriu): SIGTERM, e SIGKILL a quem fica. */
 async function encerrarSobras(arvore: string[]): Promise<void> {
   const sinal = (s: NodeJS.Signals) => {
-    for (const p of arvore.filter(vivo)) {
+    for (const p of arvore.filter(daArvoreVivo)) {
       try {
         process.kill(Number(p), s);
       } catch {
@@ -219,7 +232,7 @@ async function encerrarSobras(arvore: string[]): Promise<void> {
     }
   };
   sinal('SIGTERM');
-  for (let i = 0; i < 50 && arvore.some(vivo); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 50 && arvore.some(daArvoreVivo); i++) await new Promise((r) => setTimeout(r, 100));
   sinal('SIGKILL');
 }
 
