@@ -105,7 +105,10 @@ describe('captura de verdade no hospedeiro, numa tela X', () => {
       plataforma: { semTela: false, argumentosDoChromium: [], ambienteDoChromium: ambiente },
       aplicacao: { ambiente },
     });
-    page = await app.pagina();
+    // sem janela, diz também se a tela ainda existe (visto uma vez: o Chromium não achou o X)
+    page = await app.pagina().catch((erro: Error) => {
+      throw new Error(`${erro.message} (${telaPropria?.estado() ?? `DISPLAY=${display}`})`);
+    });
     await noEndereco(page, `${sala.url}/`);
     await page.locator('#presenca-da-ponte').filter({ hasText: 'appNativo presente' }).waitFor();
   });

@@ -14,6 +14,8 @@ export interface TelaX {
   display: string;
   /** DISPLAY e, com cookie, XAUTHORITY: o que um cliente precisa para falar com esta tela. */
   ambiente: Record<string, string>;
+  /** Como o Xvfb está agora: para a mensagem de um teste que não achou a tela. */
+  estado(): string;
   fechar(): Promise<void>;
 }
 
@@ -28,10 +30,20 @@ async function encerrar(filho: ChildProcess): Promise<void> {
   await fim;
 }
 
+interface Xvfb {
+  processo: ChildProcess;
+  /** O fim do que o Xvfb escreveu no stderr (o motivo, quando ele sai). */
+  stderr(): string;
+}
+
 /** Sobe o Xvfb na tela `numero`; null quando ela já tem dono (o Xvfb sai antes de abrir). */
-function subirXvfb(numero: number, extras: string[]): Promise<ChildProcess | null> {
+function subirXvfb(numero: number, extras: string[]): Promise<Xvfb | null> {
   const xvfb = spawn('Xvfb', [`:${numero}`, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', ...extras], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  xvfb.stderr!.on('data', (pedaco: Buffer) => {
+    stderr = (stderr + pedaco.toString('utf8')).slice(-1_000);
   });
   return new Promise((resolver, rejeitar) => {
     let lido = '';
@@ -39,7 +51,7 @@ function subirXvfb(numero: number, extras: string[]): Promise<ChildProcess | nul
     xvfb.once('exit', () => resolver(null));
     xvfb.stdio[3]!.on('data', (pedaco: Buffer) => {
       lido += pedaco.toString('utf8');
-      if (lido.includes('\n')) resolver(xvfb);
+      if (lido.includes('\n')) resolver({ processo: xvfb, stderr: () => stderr.trim() });
     });
   });
 }
@@ -63,11 +75,16 @@ export async function abrirTelaX(opcoes: { comCookie?: boolean } = {}): Promise<
       await executar('xauth', ['-f', arquivo, 'add', display, 'MIT-MAGIC-COOKIE-1', randomBytes(16).toString('hex')]);
       ambiente.XAUTHORITY = arquivo;
     }
-    const xvfb = await subirXvfb(numero, arquivo ? ['-auth', arquivo] : []);
-    if (!xvfb) continue;
+    const servidor = await subirXvfb(numero, arquivo ? ['-auth', arquivo] : []);
+    if (!servidor) continue;
+    const xvfb = servidor.processo;
     return {
       display,
       ambiente,
+      estado: () =>
+        xvfb.exitCode === null && xvfb.signalCode === null
+          ? `Xvfb ${display} rodando`
+          : `Xvfb ${display} saiu (código ${xvfb.exitCode}, sinal ${xvfb.signalCode}): ${servidor.stderr()}`,
       fechar: async () => {
         await encerrar(xvfb);
         if (pasta) rmSync(pasta, { recursive: true, force: true });
