@@ -28,6 +28,22 @@ export interface OpcoesDaAplicacaoAberta {
   aplicacao?: OpcoesDaAplicacao;
 }
 
+/**
+ * Uma espera do aplicativo com prazo: pendurada, ela seguraria o arquivo de teste inteiro até o
+ * prazo dele, que não diz qual teste nem em que passo (visto uma vez sob carga, sem repetir).
+ */
+async function dentroDoPrazo<T>(promessa: Promise<T>, ms: number, oQue: string, contexto: () => string): Promise<T> {
+  let prazo: NodeJS.Timeout | undefined;
+  const esgotou = new Promise<never>((_, rejeitar) => {
+    prazo = setTimeout(() => rejeitar(new Error(`tempo esgotado esperando ${oQue} (${contexto()})`)), ms);
+  });
+  try {
+    return await Promise.race([promessa, esgotou]);
+  } finally {
+    clearTimeout(prazo);
+  }
+}
+
 export async function abrirAplicacao(opcoes: OpcoesDaAplicacaoAberta = {}): Promise<AplicacaoAberta> {
   const { config, dadosDoUsuario } = opcoes;
   if (!existsSync(PAGINA_DE_ENDERECO)) {
@@ -52,7 +68,15 @@ export async function abrirAplicacao(opcoes: OpcoesDaAplicacaoAberta = {}): Prom
     registrarErro: (prefixo, erro) => erros.push(`${prefixo} ${erro instanceof Error ? erro.message : String(erro)}`),
     ...opcoes.aplicacao,
   });
-  await aplicacao.pronta;
+  const situacao = () =>
+    `registro: ${JSON.stringify([...erros, ...h.registrados])}; páginas: ${(h.plataforma.contexto()?.pages() ?? []).map((p) => p.url()).join(', ')}`;
+  try {
+    await dentroDoPrazo(aplicacao.pronta, 60_000, 'o aplicativo ficar pronto', situacao);
+  } catch (erro) {
+    // o Chromium aberto seguraria o processo do arquivo de teste
+    await h.fechar();
+    throw erro;
+  }
   return {
     h,
     aplicacao,
@@ -60,9 +84,9 @@ export async function abrirAplicacao(opcoes: OpcoesDaAplicacaoAberta = {}): Prom
     pagina: async () => {
       // sem janela, o que foi ao registro diz por quê (a janela que não abriu, a que fechou)
       const janela = await esperar(() => aplicacao.estado.janela, 5_000, 'a janela principal').catch((erro: Error) => {
-        throw new Error(`${erro.message} (registro: ${JSON.stringify([...erros, ...h.registrados])})`);
+        throw new Error(`${erro.message} (${situacao()})`);
       });
-      return h.plataforma.paginaDe(janela);
+      return dentroDoPrazo(h.plataforma.paginaDe(janela), 30_000, 'a página da janela principal', situacao);
     },
     config: () => (existsSync(arquivoDeConfig) ? (JSON.parse(readFileSync(arquivoDeConfig, 'utf8')) as Record<string, unknown>) : null),
     async fechar() {
