@@ -18,13 +18,15 @@ export function identidadeDe(pid: number): Identidade {
 
 /** O mesmo processo de antes, vivo (um zumbi já saiu), e não outro que ganhou o pid dele. */
 export function aindaEOMesmo(p: Identidade): boolean {
-  if (p.inicio === undefined || inicioPeloProc(p.pid, ler) !== p.inicio) return false;
+  if (p.inicio === undefined) return false;
+  let stat: string;
   try {
-    const stat = ler(`/proc/${p.pid}/stat`);
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+    stat = ler(`/proc/${p.pid}/stat`);
   } catch {
     return false;
   }
+  // uma leitura só do /proc: o estado e o nascimento da mesma vez
+  return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z' && inicioPeloProc(p.pid, () => stat) === p.inicio;
 }
 
 /** Manda o sinal só se ainda é o mesmo processo; falso quando ele já tinha saído. */

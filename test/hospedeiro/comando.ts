@@ -185,9 +185,9 @@ function linhaDeComando(pid: string): string {
  */
 const nascimentos = new Map<string, string | undefined>();
 
-/** Ainda o processo que a árvore viu, vivo. */
+/** Ainda o processo que a árvore viu, vivo (todo pid de uma árvore passou por `arvoreDe`). */
 function daArvoreVivo(pid: string): boolean {
-  return vivo(pid) && (!nascimentos.has(pid) || aindaEOMesmo({ pid: Number(pid), inicio: nascimentos.get(pid) }));
+  return aindaEOMesmo({ pid: Number(pid), inicio: nascimentos.get(pid) });
 }
 
 /** O comando e todos os seus descendentes agora (o Xvfb, o openbox, o aplicativo, o Chromium). */
